@@ -1,0 +1,95 @@
+import { plat } from '../platform';
+
+export type CloudState = 'off' | 'ok' | 'wait' | 'sync' | 'err';
+export type StoreRole = 'owner' | 'manager' | 'staff';
+
+export interface CloudUser {
+  id: string;
+  email?: string | null;
+  phone?: string | null;
+}
+
+/** What the phone knows of one person's cloud row. */
+export interface CloudRowInfo {
+  id?: string | number;
+  rev?: number;
+  [extra: string]: unknown;
+}
+
+export interface StoreEntry {
+  id: string;
+  name: string;
+  role?: string;
+  code?: string;
+  [extra: string]: unknown;
+}
+
+/** The one record of the cloud side; memory only. */
+export interface CloudSide {
+  client: unknown;
+  user: CloudUser | null;
+  email: string;
+  state: CloudState;
+  mode: string;
+  otp: unknown;
+  regOtp: unknown;
+  rsOtp: unknown;
+  rowId: string | number | null;
+  rev: number;
+  rows: Map<string, CloudRowInfo>;
+  timer: ReturnType<typeof setTimeout> | null;
+  busy: boolean;
+  eh: Record<string, string> | null;
+  entFail: boolean;
+  orgId: string | null;
+  orgName: string;
+  orgRole: string;
+  orgCode: string;
+  orgs: StoreEntry[];
+  myName: string;
+  pool: boolean;
+  isAdmin: boolean;
+}
+
+export function freshCloudSide(): CloudSide {
+  return {
+    client: null,
+    user: null,
+    email: '',
+    state: 'off',
+    mode: 'pwd',
+    otp: null,
+    regOtp: null,
+    rsOtp: null,
+    rowId: null,
+    rev: 0,
+    rows: new Map(),
+    timer: null,
+    busy: false,
+    eh: null,
+    entFail: false,
+    orgId: null,
+    orgName: '',
+    orgRole: '',
+    orgCode: '',
+    orgs: [],
+    myName: '',
+    pool: false,
+    isAdmin: false,
+  };
+}
+
+export const CL: CloudSide = freshCloudSide();
+
+/** Put the cloud record back to its initial values (sign-out, tests). */
+export function resetCL(): void {
+  Object.assign(CL, freshCloudSide());
+}
+
+export function clMyUid(): string {
+  return CL.user?.id ?? '';
+}
+
+export function clMyName(): string {
+  return CL.myName || plat().kv.get('cl_myname') || '';
+}

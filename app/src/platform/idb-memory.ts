@@ -1,0 +1,97 @@
+// An in-memory IDBFactory with just what idb.ts uses, for tests. Events fire asynchronously in
+// the order browsers use: a failed write fires the request's error, the transaction's error, then abort.
+
+type Handler = ((ev: unknown) => void) | null;
+
+export interface MemoryIdb {
+  factory: IDBFactory;
+  /** database name → store name → key → value */
+  dbs: Map<string, Map<string, Map<string, unknown>>>;
+  /** 'throw': open() throws; 'error': the open request fails (both as in private windows). */
+  refuseOpen: 'throw' | 'error' | null;
+  failWrites: boolean;
+  opens: number;
+}
+
+const later = (fn: () => void) => void Promise.resolve().then(fn);
+
+export function memoryIdb(): MemoryIdb {
+  const m: MemoryIdb = {
+    dbs: new Map(),
+    refuseOpen: null,
+    failWrites: false,
+    opens: 0,
+    factory: null as unknown as IDBFactory,
+  };
+
+  function makeDb(stores: Map<string, Map<string, unknown>>) {
+    return {
+      onversionchange: null as Handler,
+      onclose: null as Handler,
+      objectStoreNames: { contains: (n: string) => stores.has(n) },
+      createObjectStore(n: string) {
+        stores.set(n, new Map());
+      },
+      close() {},
+      transaction(name: string, mode: IDBTransactionMode) {
+        const data = stores.get(name);
+        if (!data) throw new DOMException('no such store', 'NotFoundError');
+        const ops: (() => unknown)[] = [];
+        const reqs: { result: unknown; error: unknown; onsuccess: Handler; onerror: Handler }[] = [];
+        const tx = { oncomplete: null as Handler, onerror: null as Handler, onabort: null as Handler, objectStore };
+        const request = (op: () => unknown) => {
+          const req = { result: undefined as unknown, error: null as unknown, onsuccess: null, onerror: null };
+          ops.push(op);
+          reqs.push(req);
+          return req;
+        };
+        function objectStore() {
+          return {
+            put: (v: unknown, k: string) => request(() => data!.set(String(k), v) && k),
+            get: (k: string) => request(() => data!.get(String(k))),
+            delete: (k: string) => request(() => data!.delete(String(k)) && undefined),
+          };
+        }
+        later(() => {
+          if (m.failWrites && mode === 'readwrite') {
+            const err = new DOMException('write refused', 'UnknownError');
+            reqs[0]!.error = err;
+            reqs[0]!.onerror?.({});
+            tx.onerror?.({});
+            tx.onabort?.({});
+            return;
+          }
+          ops.forEach((op, i) => {
+            reqs[i]!.result = op();
+            reqs[i]!.onsuccess?.({});
+          });
+          tx.oncomplete?.({});
+        });
+        return tx;
+      },
+    };
+  }
+
+  m.factory = {
+    open(name: string) {
+      m.opens++;
+      if (m.refuseOpen === 'throw') throw new DOMException('refused', 'InvalidStateError');
+      const req = { result: null as unknown, error: null as unknown, onupgradeneeded: null as Handler };
+      const r = req as typeof req & { onsuccess: Handler; onerror: Handler; onblocked: Handler };
+      later(() => {
+        if (m.refuseOpen === 'error') {
+          r.error = new DOMException('refused', 'InvalidStateError');
+          r.onerror?.({});
+          return;
+        }
+        const fresh = !m.dbs.has(name);
+        if (fresh) m.dbs.set(name, new Map());
+        r.result = makeDb(m.dbs.get(name)!);
+        if (fresh) r.onupgradeneeded?.({});
+        r.onsuccess?.({});
+      });
+      return r;
+    },
+  } as unknown as IDBFactory;
+  return m;
+}

@@ -1,0 +1,155 @@
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { APP_VER } from '../config';
+import { CL } from '../cloud/state';
+import { plat } from '../platform';
+import { TAGS } from '../store/vocab';
+import { hooks } from './hooks';
+import { goHelp, pageEl } from './shell-view';
+
+export const COMING_TEXT = '该功能即将开放，敬请期待';
+
+/** Values other features fill in; the page draws whatever is there. */
+export const settingsState = {
+  cloudBadge: '未登录',
+  cloudLine: '本机模式：数据只保存在这台手机上',
+  storeBadge: '未加入门店',
+  alarmOn: false,
+  bkStatus: '',
+  appVer: '',
+  pageVer: '',
+  bkDir: '',
+  phDir: '',
+};
+
+type Handler = () => void;
+const coming: Handler = () => plat().dialogs.toast(COMING_TEXT);
+
+/** Operations behind the controls; each feature replaces its own. */
+export const settingsActions: Record<string, Handler> = {
+  cloudCenter: coming,
+  clShow: coming,
+  teamCenter: coming,
+  hqCenter: coming,
+  platformCenter: coming,
+  toggleAlarm: coming,
+  saveCycle: coming,
+  bkExport: coming,
+  importPick: coming,
+  clBackupNow: coming,
+  clRestore: coming,
+  bkImpList: coming,
+  saveBkDir: coming,
+  bkSelfTest: coming,
+  checkUpdate: coming,
+};
+
+/** Rows of the follow-up cycle card; the follow-up feature supplies the real ones. */
+export const settingsSlots: { cycleRows: () => TemplateResult; bkDiag: () => TemplateResult | typeof nothing } = {
+  cycleRows: () =>
+    html`${TAGS.map(
+      (t) =>
+        html`<label class="field cy-row"
+          ><span>${t.name}</span><input id=${`cy_${t.id}`} type="number" inputmode="numeric" min="1" disabled
+        /></label>`,
+    )}`,
+  bkDiag: () => nothing,
+};
+
+const act = (name: string) => () => settingsActions[name]?.();
+const btn = (label: string, name: string, cls = '') =>
+  html`<button type="button" class=${`btn ${cls}`} @click=${act(name)}>${label}</button>`;
+
+const view = () => {
+  const s = settingsState;
+  return html`
+    <h2 class="grp">账号与团队</h2>
+    <div class="card" id="cardCloud">
+      <div class="row-line">
+        <h3>云端账号</h3>
+        <span class="badge" id="cloudBadge">${s.cloudBadge}</span>
+      </div>
+      <p class="muted" id="cloudLine">${s.cloudLine}</p>
+      <div class="btn-row">${btn('云同步设置', 'cloudCenter')} ${btn('🔑 登录 / 切换账号', 'clShow', 'btn-primary')}</div>
+    </div>
+    <div class="card" id="cardStore">
+      <div class="row-line">
+        <h3>门店协作</h3>
+        <span class="badge" id="orgBadge">${s.storeBadge}</span>
+      </div>
+      <div class="btn-row">
+        ${btn('门店与团队', 'teamCenter')} ${btn('🏬 总部总览', 'hqCenter')}
+        ${CL.isAdmin ? btn('总后台', 'platformCenter') : nothing}
+      </div>
+    </div>
+
+    <h2 class="grp">⏰ 提醒与排期</h2>
+    <div class="card" id="cardAlarm">
+      <div class="row-line">
+        <h3>闹钟提醒</h3>
+        <span class="badge" id="alarmState">${s.alarmOn ? '已开启' : '已关闭'}</span>
+      </div>
+      <div class="btn-row">${btn(s.alarmOn ? '关闭提醒' : '开启提醒', 'toggleAlarm', 'btn-primary')}</div>
+    </div>
+    <div class="card" id="cardCycle">
+      <h3>跟进周期自动排期</h3>
+      <div id="cycleRows">${settingsSlots.cycleRows()}</div>
+      <div class="btn-row">${btn('保存周期并重新排期', 'saveCycle', 'btn-primary')}</div>
+    </div>
+
+    <h2 class="grp">数据与备份</h2>
+    <div class="card" id="cardBackup">
+      <h3>云端自动同步</h3>
+      <p class="muted" id="bkStatus">${s.bkStatus}</p>
+      <div class="btn-row">${btn('导出备份（含照片）', 'bkExport', 'btn-primary')} ${btn('导入恢复', 'importPick')}</div>
+      <details class="adv">
+        <summary>高级：云端恢复 · 备份文件夹名 · 诊断</summary>
+        <div class="btn-row">${btn('立即备份到云端', 'clBackupNow')} ${btn('从云端恢复', 'clRestore')}</div>
+        <div class="btn-row">${btn('从下载目录选备份（App 推荐）', 'bkImpList')}</div>
+        <label class="field"
+          ><span>备份文件夹</span
+          ><input id="bkDirIn" maxlength="24" placeholder="客户跟进备份" .value=${s.bkDir} autocomplete="off"
+        /></label>
+        <label class="field"
+          ><span>照片文件夹</span
+          ><input id="phDirIn" maxlength="24" placeholder="客户照片" .value=${s.phDir} autocomplete="off"
+        /></label>
+        <div class="btn-row">${btn('保存文件夹名', 'saveBkDir')}</div>
+        <div class="btn-row">${btn('测试导出位置（装了 App 的点一下）', 'bkSelfTest')}</div>
+        ${settingsSlots.bkDiag()}
+      </details>
+    </div>
+
+    <h2 class="grp">通用</h2>
+    <div class="card" id="cardUpdate">
+      <div class="row-line">
+        <h3>检查更新</h3>
+        <span class="muted" id="appVer">${s.appVer ? `App v${s.appVer}` : ''}</span>
+      </div>
+      <div class="btn-row">${btn('检查更新', 'checkUpdate')}</div>
+      <p class="muted">页面版本 <span id="pageVer">${s.pageVer}</span></p>
+    </div>
+
+    <h2 class="grp">帮助中心</h2>
+    <div class="card">
+      <button type="button" class="link-row" id="helpRow" @click=${() => goHelp()}>
+        <span>使用教程 · 常见问题</span><span aria-hidden="true">›</span>
+      </button>
+    </div>
+  `;
+};
+
+export function renderSettings(): void {
+  render(view(), pageEl('set'));
+}
+
+/** Start-up: show the page version. */
+export function showPageVersion(): void {
+  settingsState.pageVer = `v${APP_VER}`;
+  renderSettings();
+}
+
+hooks.showAppVersion = (v) => {
+  if (!v) return;
+  settingsState.appVer = v;
+  renderSettings();
+};

@@ -1,0 +1,4 @@
+import { benchSave } from './save.bench';
+
+// Benchmarks print figures; they never fail the build.
+benchSave();

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone, shot, startService, type Service } from './harness';
+import { LauncherPage } from './pages/launcher-page';
+import { MainPage } from './pages/main-page';
+
+let svc: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function fresh(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  return { ctx, page };
+}
+
+const seeded = [{ id: 'c1700000000000', name: '老王五金店', phone: '13800001111', cat: 'fol', lv: 'B', extra: 'kept' }];
+
+describe('launcher', () => {
+  test('unreachable deployment: offline panel within 4 s, offline mode opens the local data', async () => {
+    const { ctx, page } = await fresh();
+    const ln = new LauncherPage(page, svc.url);
+    // Seed the phone's store on this origin first.
+    await page.goto(`${svc.url}/launcher.html?seed`);
+    await page.evaluate((list) => localStorage.setItem('crm_customers_v1', JSON.stringify(list)), seeded);
+    await ln.routeProbe({ fail: true });
+    const t0 = Date.now();
+    await ln.open();
+    await expect.poll(() => ln.offlinePanel().isVisible(), { timeout: 4500 }).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(4500);
+    await expect.poll(() => ln.waiting().isVisible()).toBe(false);
+    await shot(page, 'launcher-offline');
+    await ln.offlineButton().click();
+    await page.waitForURL(/index\.html/);
+    await expect.poll(() => page.getByText('老王五金店').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(/云端服务未加载（离线打开）/).isVisible()).toBe(true);
+    await shot(page, 'main-local');
+    // The record came back untouched, unknown members included.
+    const stored = await page.evaluate(() => localStorage.getItem('crm_customers_v1'));
+    expect(JSON.parse(stored!)).toEqual(seeded);
+    await ctx.close();
+  });
+
+  test('a probe answered after the time-out still opens the online page', async () => {
+    const { ctx, page } = await fresh();
+    const ln = new LauncherPage(page, svc.url);
+    await ln.routeProbe({ delayMs: 5000 });
+    await ln.open();
+    await expect.poll(() => ln.offlinePanel().isVisible(), { timeout: 4500 }).toBe(true);
+    await page.waitForURL(/index\.html/, { timeout: 8000 });
+    // Replaced in place: going back does not return to the launcher.
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    await ctx.close();
+  });
+});
+
+describe('main page', () => {
+  test('tabs switch pages; help keeps the settings tab marked; back returns to settings', async () => {
+    const { ctx, page } = await fresh();
+    const m = new MainPage(page);
+    await page.goto(`${svc.url}/`);
+    await expect.poll(() => m.currentTab().textContent()).toContain('客户');
+    for (const [label, id] of [
+      ['统计', 'stats'],
+      ['待办', 'todos'],
+      ['设置', 'set'],
+      ['客户', 'customers'],
+    ] as const) {
+      await m.tab(label).click();
+      expect(await m.currentTab().textContent()).toContain(label);
+      expect(await m.page_(id).isVisible()).toBe(true);
+      expect(await page.locator('section.page:visible').count()).toBe(1);
+    }
+    await m.tab('设置').click();
+    await shot(page, 'settings');
+    await m.openHelp();
+    expect(await m.page_('help').isVisible()).toBe(true);
+    expect(await m.currentTab().textContent()).toContain('设置');
+    await page.getByRole('button', { name: '‹ 返回设置' }).click();
+    expect(await m.page_('set').isVisible()).toBe(true);
+    expect(await m.currentTab().textContent()).toContain('设置');
+    await ctx.close();
+  });
+
+  test('help search counts hits and says when nothing matched', async () => {
+    const { ctx, page } = await fresh();
+    const m = new MainPage(page);
+    await page.goto(`${svc.url}/`);
+    await m.openHelp();
+    await expect.poll(() => page.locator('#helpCount').textContent()).toBe('共 16 篇');
+    await m.helpSearch().fill('备份');
+    await expect.poll(() => page.locator('#helpCount').textContent()).toMatch(/^找到 [1-9]\d* 篇$/);
+    await shot(page, 'help-search');
+    expect(await page.getByText('没找到，换个词试试').isVisible()).toBe(false);
+    await m.helpSearch().fill('zzqq不存在的词');
+    await expect.poll(() => page.getByText('没找到，换个词试试').isVisible()).toBe(true);
+    expect(await page.locator('#helpCount').textContent()).toBe('找到 0 篇');
+    await m.helpSearch().fill('');
+    await expect.poll(() => page.locator('#helpCount').textContent()).toBe('共 16 篇');
+    await ctx.close();
+  });
+
+  test('a full store shows the storage alert and the change stays visible', async () => {
+    const { ctx, page } = await fresh();
+    const m = new MainPage(page);
+    await page.goto(`${svc.url}/`);
+    // Fill the origin's storage until the browser refuses more.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      let i = 0;
+      while (chunk.length > 8) {
+        try {
+          localStorage.setItem(`filler${i++}`, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await page.getByRole('button', { name: '＋ 新增客户' }).click();
+    await page.getByRole('textbox').fill('张三便利店');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => page.getByText('⚠️ 本机存储空间已满，最新数据可能未保存！请删除部分图片，或先导出备份。').isVisible())
+      .toBe(true);
+    await shot(page, 'quota-alert');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('#pg-customers').getByText('张三便利店').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('crm_customers_v1'))).toBeNull();
+    void m;
+    await ctx.close();
+  });
+});

@@ -1,0 +1,48 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Feature code reaches the browser only through the platform layer or a view.
+const BROWSER_ONLY = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'fetch',
+  'location',
+  'history',
+  'alert',
+  'confirm',
+  'prompt',
+].map((name) => ({ name, message: 'Use app/src/platform/ (or a *-view.ts file) for browser access.' }));
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/shots/**', 'e2e/.tmp/**', '.data-*/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['app/**/*.ts', 'client/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**', 'app/src/**/*-view.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_ONLY] },
+  },
+);

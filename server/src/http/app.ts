@@ -1,0 +1,35 @@
+import { Hono } from 'hono';
+import { silentLogger } from '../log';
+import { cloudRoutes } from './cloud';
+import type { AppDeps, AppEnv } from './env';
+import { health } from './health';
+import { contentSecurityPolicy, SECURITY_HEADERS } from './security';
+import { staticFiles } from './static';
+
+export type { AppDeps } from './env';
+
+/** The whole HTTP surface: health, the cloud API under /.cloud/, and the built app. */
+export function buildApp(deps: AppDeps): Hono<AppEnv> {
+  const log = deps.log ?? silentLogger;
+  const app = new Hono<AppEnv>();
+
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.res.headers.set(name, value);
+  });
+
+  app.get('/healthz', health(deps.db));
+
+  app.route('/.cloud', cloudRoutes(deps));
+  app.all('/.cloud/*', (c) => c.json({ message: 'Not found' }, 404));
+
+  app.get('*', staticFiles(deps.settings.appDist, contentSecurityPolicy(deps.settings)));
+
+  app.notFound((c) => c.text('Not Found\n', 404));
+  app.onError((err, c) => {
+    // The method and path only: never bodies or query strings, which may carry personal data.
+    log.error(`${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
+    return c.text('Internal Server Error\n', 500);
+  });
+  return app;
+}
