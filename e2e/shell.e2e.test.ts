@@ -53,10 +53,11 @@ describe('launcher', () => {
     const ln = new LauncherPage(page, svc.url);
     await ln.routeProbe({ delayMs: 5000 });
     await ln.open();
+    const depth = await page.evaluate(() => history.length);
     await expect.poll(() => ln.offlinePanel().isVisible(), { timeout: 4500 }).toBe(true);
     await page.waitForURL(/index\.html/, { timeout: 8000 });
     // Replaced in place: going back does not return to the launcher.
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBe(depth);
     await ctx.close();
   });
 });
@@ -75,16 +76,15 @@ describe('main page', () => {
     ] as const) {
       await m.tab(label).click();
       expect(await m.currentTab().textContent()).toContain(label);
-      expect(await m.page_(id).isVisible()).toBe(true);
-      expect(await page.locator('section.page:visible').count()).toBe(1);
+      expect(await m.shownPages()).toEqual([`pg-${id}`]);
     }
     await m.tab('设置').click();
     await shot(page, 'settings');
     await m.openHelp();
-    expect(await m.page_('help').isVisible()).toBe(true);
+    expect(await m.shownPages()).toEqual(['pg-help']);
     expect(await m.currentTab().textContent()).toContain('设置');
     await page.getByRole('button', { name: '‹ 返回设置' }).click();
-    expect(await m.page_('set').isVisible()).toBe(true);
+    expect(await m.shownPages()).toEqual(['pg-set']);
     expect(await m.currentTab().textContent()).toContain('设置');
     await ctx.close();
   });
@@ -109,7 +109,6 @@ describe('main page', () => {
 
   test('a full store shows the storage alert and the change stays visible', async () => {
     const { ctx, page } = await fresh();
-    const m = new MainPage(page);
     await page.goto(`${svc.url}/`);
     // Fill the origin's storage until the browser refuses more.
     await page.evaluate(() => {
@@ -133,7 +132,6 @@ describe('main page', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('#pg-customers').getByText('张三便利店').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('crm_customers_v1'))).toBeNull();
-    void m;
     await ctx.close();
   });
 });

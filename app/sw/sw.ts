@@ -1,3 +1,5 @@
+export {};
+
 // Keeps the app shell available offline: pages network-first, hashed assets cache-first.
 declare const self: ServiceWorkerGlobalScope;
 

@@ -35,13 +35,18 @@ interface ContactsManager {
 }
 
 function manager(): ContactsManager | null {
-  const c = typeof navigator === 'undefined' ? null : (navigator as unknown as { contacts?: ContactsManager }).contacts;
+  const c =
+    typeof navigator === 'undefined'
+      ? null
+      : (navigator as unknown as { contacts?: ContactsManager }).contacts;
   return c && typeof c.select === 'function' ? c : null;
 }
 
 export function toContact(p: PickerContact): Contact {
   const a = p.address?.[0];
-  const adr = a ? [a.region, a.city, (a.addressLine ?? []).join(' ')].filter((s) => s && s.trim()).join(' ') : '';
+  const adr = a
+    ? [a.region, a.city, (a.addressLine ?? []).join(' ')].filter((s) => s && s.trim()).join(' ')
+    : '';
   return {
     name: (p.name ?? []).find((n) => n.trim()) ?? '',
     tels: (p.tel ?? []).filter((t) => t.trim()),

@@ -75,7 +75,11 @@ export function browserCredentials(factory: () => IDBFactory | null = defaultIdb
         const key = await getKey(db, sc, true);
         if (!key) return false;
         const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-        const ct = await sc.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(account) }, key, enc.encode(secret));
+        const ct = await sc.encrypt(
+          { name: 'AES-GCM', iv, additionalData: enc.encode(account) },
+          key,
+          enc.encode(secret),
+        );
         const sealed: Sealed = { account, iv, ct };
         return (await idbRun(db, STORE, 'readwrite', (s) => s.put(sealed, SECRET_ID))).ok;
       } catch {

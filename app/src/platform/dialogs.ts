@@ -11,7 +11,11 @@ export interface Dialogs {
   alert(text: string): Promise<void>;
   confirm(text: string, opts?: { ok?: string; cancel?: string }): Promise<boolean>;
   /** Resolves with the entered text, or null on cancel. */
-  prompt(text: string, initial?: string, opts?: { placeholder?: string; inputMode?: string }): Promise<string | null>;
+  prompt(
+    text: string,
+    initial?: string,
+    opts?: { placeholder?: string; inputMode?: string },
+  ): Promise<string | null>;
   /** Non-blocking note that disappears by itself. */
   toast(text: string, ms?: number): void;
   /** Blocking spinner overlay until closed. */
@@ -49,6 +53,7 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
   // Where focus goes back to once no modal layer is up any more.
   let returnTo: HTMLElement | null = null;
   let modalUp = false;
+  let shownTop: HTMLElement | null = null;
 
   function container(): HTMLElement {
     if (!host) {
@@ -59,7 +64,8 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
     return host;
   }
 
-  const topLayer = (): HTMLElement | null => container().querySelector<HTMLElement>(current ? '.cv-dlg' : '.cv-wait');
+  const topLayer = (): HTMLElement | null =>
+    container().querySelector<HTMLElement>(current ? '.cv-dlg' : '.cv-wait');
 
   function focusables(layer: HTMLElement): HTMLElement[] {
     return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled'));
@@ -82,8 +88,14 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
       return;
     }
     const at = items.indexOf(document.activeElement as HTMLElement);
-    const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
-    items[next]!.focus();
+    const next = e.shiftKey
+      ? at <= 0
+        ? items.length - 1
+        : at - 1
+      : at < 0 || at === items.length - 1
+        ? 0
+        : at + 1;
+    items[next].focus();
   }
 
   function onFocusIn(e: FocusEvent) {
@@ -141,48 +153,55 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
         @submit=${submit}
       >
         <p class="cv-dlg-text" id=${textId}>${d.text}</p>
-        ${d.kind === 'prompt'
-          ? html`<input
-              class="cv-dlg-input"
-              type="text"
-              aria-labelledby=${textId}
-              .value=${d.initial}
-              placeholder=${d.placeholder}
-              inputmode=${d.inputMode || 'text'}
-              autocomplete="off"
-              data-autofocus
-            />`
-          : nothing}
+        ${
+          d.kind === 'prompt'
+            ? html`<input
+                class="cv-dlg-input"
+                type="text"
+                aria-labelledby=${textId}
+                .value=${d.initial}
+                placeholder=${d.placeholder}
+                inputmode=${d.inputMode || 'text'}
+                autocomplete="off"
+                data-autofocus
+              />`
+            : nothing
+        }
         <div class="cv-dlg-btns">
-          ${d.kind === 'alert'
-            ? nothing
-            : html`<button type="button" class="cv-btn" @click=${() => finish(null)}>${d.cancel}</button>`}
-          <button type="submit" class="cv-btn cv-btn-ok" ?data-autofocus=${d.kind !== 'prompt'}>${d.ok}</button>
+          ${
+            d.kind === 'alert'
+              ? nothing
+              : html`<button type="button" class="cv-btn" @click=${() => finish(null)}>${d.cancel}</button>`
+          }
+          <button type="submit" class="cv-btn cv-btn-ok" ?data-autofocus=${d.kind !== 'prompt'}>
+            ${d.ok}
+          </button>
         </div>
       </form>
     </div>`;
   }
 
   function draw() {
-    const waitText = waits.length ? waits[waits.length - 1]!.text : null;
+    const waitText = waits.length ? waits[waits.length - 1].text : null;
     const el = container();
-    const prevTop = topLayer();
     render(
-      html`${waitText === null
-          ? nothing
-          : html`<div
-              class="cv-wait"
-              role="dialog"
-              aria-modal="true"
-              aria-busy="true"
-              aria-labelledby=${`${uid}-w`}
-              tabindex="-1"
-            >
-              <div class="cv-wait-box">
-                <span class="cv-spinner" aria-hidden="true"></span>
-                <p class="cv-wait-text" id=${`${uid}-w`}>${waitText}</p>
-              </div>
-            </div>`}
+      html`${
+          waitText === null
+            ? nothing
+            : html`<div
+                class="cv-wait"
+                role="dialog"
+                aria-modal="true"
+                aria-busy="true"
+                aria-labelledby=${`${uid}-w`}
+                tabindex="-1"
+              >
+                <div class="cv-wait-box">
+                  <span class="cv-spinner" aria-hidden="true"></span>
+                  <p class="cv-wait-text" id=${`${uid}-w`}>${waitText}</p>
+                </div>
+              </div>`
+        }
         ${current ? keyed(current.id, dialogView(current)) : nothing}
         <div class="cv-toasts" role="status" aria-live="polite">
           ${toasts.map((t) => keyed(t.id, html`<div class="cv-toast">${t.text}</div>`))}
@@ -191,7 +210,8 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
     );
     const top = topLayer();
     setModal(top !== null);
-    if (top && top !== prevTop) focusDefault(top);
+    if (top && top !== shownTop) focusDefault(top);
+    shownTop = top;
   }
 
   function open(kind: Pending['kind'], text: string, done: Pending['done'], o: Partial<Pending> = {}) {

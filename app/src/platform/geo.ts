@@ -32,7 +32,11 @@ export function isFix(r: GeoResult): r is GeoFix {
 }
 
 function toOptions(o: GeoOptions = {}): PositionOptions {
-  return { enableHighAccuracy: o.highAccuracy ?? false, timeout: o.timeoutMs ?? Infinity, maximumAge: o.maxAgeMs ?? 0 };
+  return {
+    enableHighAccuracy: o.highAccuracy ?? false,
+    timeout: o.timeoutMs ?? Infinity,
+    maximumAge: o.maxAgeMs ?? 0,
+  };
 }
 
 function toFix(p: GeolocationPosition): GeoFix {

@@ -68,7 +68,9 @@ export function browserHttp(): Http {
       return { ok: false, error: 'network', message: messageOf(r.error) };
     },
     async probe(url, timeoutMs) {
-      const r = await withTimeout(timeoutMs, (signal) => fetch(url, { mode: 'no-cors', cache: 'no-store', signal }));
+      const r = await withTimeout(timeoutMs, (signal) =>
+        fetch(url, { mode: 'no-cors', cache: 'no-store', signal }),
+      );
       return r.ok;
     },
     isOnline() {
@@ -104,7 +106,7 @@ export function jsonAnswer(body: unknown, status = 200): HttpResult {
 
 export function fakeHttp(): FakeHttp {
   const listeners = new Set<(online: boolean) => void>();
-  const route = (url: string) => h.routes.get(url) ?? h.routes.get(url.split('?')[0]!);
+  const route = (url: string) => h.routes.get(url) ?? h.routes.get(url.split('?')[0]);
   // Routes that never answer run into the same time-out as the browser client (use fake timers).
   const answer = async (url: string, init: HttpInit, ms: number): Promise<HttpResult> => {
     if (!h.online) return { ok: false, error: 'network', message: 'offline' };
@@ -113,7 +115,9 @@ export function fakeHttp(): FakeHttp {
     const r = await withTimeout(ms, (signal) =>
       Promise.race([
         Promise.resolve(fn({ ...init, url })),
-        new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+        new Promise<never>((_, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
       ]),
     );
     if (r.ok) return r.value;

@@ -38,9 +38,19 @@ export function memoryIdb(): MemoryIdb {
         if (!data) throw new DOMException('no such store', 'NotFoundError');
         const ops: (() => unknown)[] = [];
         const reqs: { result: unknown; error: unknown; onsuccess: Handler; onerror: Handler }[] = [];
-        const tx = { oncomplete: null as Handler, onerror: null as Handler, onabort: null as Handler, objectStore };
+        const tx = {
+          oncomplete: null as Handler,
+          onerror: null as Handler,
+          onabort: null as Handler,
+          objectStore,
+        };
         const request = (op: () => unknown) => {
-          const req = { result: undefined as unknown, error: null as unknown, onsuccess: null, onerror: null };
+          const req = {
+            result: undefined as unknown,
+            error: null as unknown,
+            onsuccess: null,
+            onerror: null,
+          };
           ops.push(op);
           reqs.push(req);
           return req;
@@ -55,15 +65,15 @@ export function memoryIdb(): MemoryIdb {
         later(() => {
           if (m.failWrites && mode === 'readwrite') {
             const err = new DOMException('write refused', 'UnknownError');
-            reqs[0]!.error = err;
-            reqs[0]!.onerror?.({});
+            reqs[0].error = err;
+            reqs[0].onerror?.({});
             tx.onerror?.({});
             tx.onabort?.({});
             return;
           }
           ops.forEach((op, i) => {
-            reqs[i]!.result = op();
-            reqs[i]!.onsuccess?.({});
+            reqs[i].result = op();
+            reqs[i].onsuccess?.({});
           });
           tx.oncomplete?.({});
         });

@@ -15,7 +15,9 @@ function isQuotaError(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
   // Older engines only set the legacy code (22 WebKit/Blink, 1014 Firefox).
   const code = (e as { code?: unknown }).code;
-  return e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+  return (
+    e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+  );
 }
 
 function messageOf(e: unknown): string {

@@ -26,7 +26,7 @@ export const PHOTO_STORE = 'ph';
 
 function toRecord(v: unknown): PhotoRecord | null {
   if (typeof v === 'string') return v ? { d: v } : null;
-  if (v && typeof v === 'object') return v as PhotoRecord;
+  if (v && typeof v === 'object') return v;
   return null;
 }
 

@@ -20,7 +20,7 @@ export interface PlusGlobal {
 export function plusGlobal(): PlusGlobal | null {
   try {
     const p = (window as unknown as { plus?: unknown }).plus;
-    return p && typeof p === 'object' ? (p as PlusGlobal) : null;
+    return p && typeof p === 'object' ? p : null;
   } catch {
     return null;
   }
@@ -34,7 +34,8 @@ export function plusRuntime(plus: PlusGlobal): Runtime {
       return new Promise((resolve) => {
         try {
           // The content package version (what updates change) is the property of the app id.
-          if (rt?.getProperty && rt.appid) rt.getProperty(rt.appid, (info) => resolve(info.version || rt.version || null));
+          if (rt?.getProperty && rt.appid)
+            rt.getProperty(rt.appid, (info) => resolve(info.version || rt.version || null));
           else resolve(rt?.version || null);
         } catch {
           resolve(null);

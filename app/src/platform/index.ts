@@ -1,0 +1,121 @@
+import { browserClipboard, fakeClipboard, type Clipboard } from './clipboard';
+import { browserCollate, fakeCollate, type Collate } from './collate';
+import { browserContacts, fakeContacts, type Contacts } from './contacts';
+import { browserCredentials, fakeCredentials, type Credentials } from './credentials';
+import { fakeDialogs, pageDialogs, type Dialogs } from './dialogs';
+import { browserExt, fakeExt, type Ext } from './ext';
+import { browserFiles, fakeFiles, type Files } from './files';
+import { browserGeo, fakeGeo, type Geo } from './geo';
+import { browserHttp, fakeHttp, type Http } from './http';
+import { browserKv, memoryKv, type KV } from './kv';
+import { browserNotify, fakeNotify, type Notify } from './notify';
+import { browserPhotoStore, fakePhotoStore, type PhotoStore } from './photo-store';
+import { detectRuntime, simulatedRuntime, type Runtime } from './runtime';
+import { browserSound, fakeSound, type Sound } from './sound';
+import { browserSpeech, fakeSpeech, type Speech } from './speech';
+import { browserVibrate, fakeVibrate, type Vibrate } from './vibrate';
+import { browserVisibility, fakeVisibility, type Visibility } from './visibility';
+
+export * from './clipboard';
+export * from './collate';
+export * from './contacts';
+export * from './credentials';
+export * from './dialogs';
+export * from './ext';
+export * from './files';
+export * from './geo';
+export * from './http';
+export * from './idb-memory';
+export * from './kv';
+export * from './notify';
+export * from './photo-store';
+export * from './runtime';
+export * from './sound';
+export * from './speech';
+export * from './vibrate';
+export * from './visibility';
+
+export interface Platform {
+  kv: KV;
+  credentials: Credentials;
+  photoStore: PhotoStore;
+  http: Http;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  files: Files;
+  geo: Geo;
+  contacts: Contacts;
+  sound: Sound;
+  vibrate: Vibrate;
+  notify: Notify;
+  speech: Speech;
+  ext: Ext;
+  visibility: Visibility;
+  collate: Collate;
+  /** The installed app's runtime; null in a plain browser. */
+  runtime: Runtime | null;
+}
+
+let current: Platform | null = null;
+
+export function plat(): Platform {
+  if (!current)
+    throw new Error(
+      'No platform installed: call setPlatform(browserPlatform()) at start-up, or setPlatform(fakePlatform()) in a test.',
+    );
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function browserPlatform(opts?: { simulatedRuntime?: boolean }): Platform {
+  let runtime: Runtime | null = opts?.simulatedRuntime ? simulatedRuntime() : null;
+  return {
+    kv: browserKv(),
+    credentials: browserCredentials(),
+    photoStore: browserPhotoStore(),
+    http: browserHttp(),
+    dialogs: pageDialogs(),
+    clipboard: browserClipboard(),
+    files: browserFiles(),
+    geo: browserGeo(),
+    contacts: browserContacts(),
+    sound: browserSound(),
+    vibrate: browserVibrate(),
+    notify: browserNotify(),
+    speech: browserSpeech(),
+    ext: browserExt(),
+    visibility: browserVisibility(),
+    collate: browserCollate(),
+    // The runtime injects its global after the page starts, so look each time until it is there.
+    get runtime() {
+      return (runtime ??= detectRuntime());
+    },
+  };
+}
+
+/** Every member a fake; runtime is null (a plain browser) unless given. */
+export function fakePlatform(over?: Partial<Platform>): Platform {
+  return {
+    kv: memoryKv(),
+    credentials: fakeCredentials(),
+    photoStore: fakePhotoStore(),
+    http: fakeHttp(),
+    dialogs: fakeDialogs(),
+    clipboard: fakeClipboard(),
+    files: fakeFiles(),
+    geo: fakeGeo(),
+    contacts: fakeContacts(),
+    sound: fakeSound(),
+    vibrate: fakeVibrate(),
+    notify: fakeNotify(),
+    speech: fakeSpeech(),
+    ext: fakeExt(),
+    visibility: fakeVisibility(),
+    collate: fakeCollate(),
+    runtime: null,
+    ...over,
+  };
+}

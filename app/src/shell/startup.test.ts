@@ -1,0 +1,80 @@
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type MemoryKv } from '../platform';
+import { clEnter } from '../cloud/enter';
+import { KEY } from '../store/keys';
+import { hooks } from './hooks';
+import { mountShell } from './shell-view';
+import { hasBooted, startPage } from './startup';
+
+// One page load: start-up runs once, entering twice still boots once.
+let kv: MemoryKv;
+const order: string[] = [];
+const writes: string[] = [];
+
+beforeAll(() => {
+  vi.useFakeTimers();
+  kv = memoryKv({
+    initial: {
+      [KEY]: JSON.stringify([
+        { id: 'c1', name: '有级别', lv: 'A' },
+        { id: 'c2', name: '没级别' },
+      ]),
+    },
+  });
+  const set = kv.set.bind(kv);
+  kv.set = (k, v) => {
+    writes.push(k);
+    return set(k, v);
+  };
+  setPlatform(fakePlatform({ kv, dialogs: fakeDialogs() }));
+  const el = document.createElement('div');
+  document.body.append(el);
+  mountShell(el);
+  const step = (name: string) => () => void order.push(name);
+  Object.assign(hooks, {
+    pruneFired: step('prune'),
+    migrateCrmPhotos: step('migrate'),
+    bkDirFill: step('bkDir'),
+    clBkStatus: () => {
+      order.push('bkStatus');
+      throw new Error('a failing step must not stop the others');
+    },
+    wireSearch: step('search'),
+    lvFill: (id: string) => {
+      order.push(`lv:${id}`);
+      return true;
+    },
+    renderList: step('list'),
+    renderTodos: step('todos'),
+    updateAlarmUI: step('alarm'),
+    renderCycle: step('cycle'),
+    preloadMap: step('map'),
+    updateCheck: step('update'),
+    checkDue: step('due'),
+  });
+  startPage();
+});
+
+describe('start-up and entering', () => {
+  test('steps run in order, the local gate enters, the update check waits 3 s', () => {
+    expect(order).toEqual(['prune', 'migrate', 'bkDir', 'bkStatus', 'search', 'lv:c2', 'list', 'todos', 'alarm', 'cycle', 'map', 'due']);
+    vi.advanceTimersByTime(2999);
+    expect(order).not.toContain('update');
+    vi.advanceTimersByTime(1);
+    expect(order.at(-1)).toBe('update');
+    expect(hasBooted()).toBe(true);
+    expect(document.getElementById('pageVer')!.textContent).toBe('v1.8.46');
+    expect(document.body.textContent).toContain('云端服务未加载（离线打开）');
+  });
+
+  test('only the unlevelled record is computed, and the list is written once', () => {
+    expect(writes.filter((k) => k === KEY)).toHaveLength(1);
+  });
+
+  test('entering again runs nothing twice', () => {
+    const before = order.length;
+    clEnter();
+    clEnter();
+    expect(order.length).toBe(before);
+  });
+});

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type FakeDialogs, type MemoryKv } from '../platform';
+import { hooks } from '../shell/hooks';
+import { db, dbUnreadable, findRec, loadDb, save, SAVE_FAIL_TEXT, setDb } from './db';
+import { KEY, KEY_UNREADABLE, STORE_KEYS, isPersonKey } from './keys';
+import { catClosed, catName, catOf, fmtD, tagName } from './vocab';
+
+let kv: MemoryKv;
+let dialogs: FakeDialogs;
+
+function install(initial: Record<string, string> = {}, quotaBytes?: number) {
+  kv = memoryKv({ initial, quotaBytes });
+  dialogs = fakeDialogs();
+  setPlatform(fakePlatform({ kv, dialogs }));
+}
+
+beforeEach(() => install());
+
+describe('load and save', () => {
+  test('an empty store gives an empty list, and the first save writes a JSON array', () => {
+    expect(loadDb()).toBe('empty');
+    expect(db).toEqual([]);
+    save();
+    expect(kv.get(KEY)).toBe('[]');
+  });
+
+  test('unknown members survive load, edit and save in their order', () => {
+    const text = JSON.stringify([{ id: 'c1', zz: 1, name: '甲', legacy: { a: [1, 2] }, cat: 'fol' }]);
+    install({ [KEY]: text });
+    loadDb();
+    findRec('c1')!.name = '乙';
+    save();
+    expect(kv.get(KEY)).toBe(text.replace('甲', '乙'));
+  });
+
+  test('a refused write alerts, keeps the change in memory and still tells the sync', () => {
+    install({}, 40);
+    const touch = vi.fn();
+    hooks.clTouch = touch;
+    setDb([{ id: 'c1', name: '很长的客户名称'.repeat(5) }]);
+    expect(save()).toBe(false);
+    expect(dialogs.log).toEqual([{ kind: 'alert', text: SAVE_FAIL_TEXT }]);
+    expect(db[0]!.name).toContain('很长');
+    expect(touch).toHaveBeenCalledOnce();
+    hooks.clTouch = () => {};
+  });
+
+  test('a failing sync notice does not break save', () => {
+    hooks.clTouch = () => {
+      throw new Error('boom');
+    };
+    setDb([{ id: 'c1', name: 'x' }]);
+    expect(save()).toBe(true);
+    hooks.clTouch = () => {};
+  });
+
+  test.each([
+    ['not JSON', '[{"id":"c1",', 'unreadable', 0],
+    ['not a list', '{"id":"c1"}', 'unreadable', 0],
+    ['a list with broken members', '[{"id":"c1","name":"a"},3,null,{"name":"no id"}]', 'partial', 1],
+  ])('unreadable text (%s) is kept aside, never overwritten', (_label, text, outcome, kept) => {
+    install({ [KEY]: text });
+    expect(loadDb()).toBe(outcome);
+    expect(dbUnreadable).toBe(true);
+    expect(db).toHaveLength(kept);
+    expect(kv.get(KEY_UNREADABLE)).toBe(text);
+    // A later save writes the readable list, but the original text stays on the device.
+    setDb([...db, { id: 'c9', name: '新' }]);
+    save();
+    expect(kv.get(KEY_UNREADABLE)).toBe(text);
+    expect(isPersonKey(KEY_UNREADABLE)).toBe(false);
+  });
+
+  test('an unreadable list whose copy cannot be kept is not overwritten either', () => {
+    const text = '[{"id":"c1"'.padEnd(60, ' ');
+    install({ [KEY]: text }, KEY.length + text.length + 10);
+    loadDb();
+    expect(kv.get(KEY_UNREADABLE)).toBeNull();
+    setDb([{ id: 'c9', name: '新' }]);
+    expect(save()).toBe(false);
+    expect(kv.get(KEY)).toBe(text);
+    expect(dialogs.log.map((l) => l.text)).toEqual([SAVE_FAIL_TEXT]);
+  });
+});
+
+describe('vocabularies and helpers', () => {
+  test.each([
+    [{ cat: 'won' }, 'won', true],
+    [{ cat: 'lost' }, 'lost', true],
+    [{ cat: 'fol' }, 'fol', false],
+    [{ cat: 'vip' }, 'pot', false],
+    [{}, 'pot', false],
+    [{ cat: 7 }, 'pot', false],
+  ])('catOf %j → %s (closed %s)', (rec, id, closed) => {
+    expect(catOf(rec)).toBe(id);
+    expect(catClosed(rec)).toBe(closed);
+  });
+
+  test('names of categories and tags, unknown ids included', () => {
+    expect(catName('fol')).toBe('跟进中');
+    expect(catName('nope')).toBe('潜在客户');
+    expect(tagName('hv')).toBe('高价值');
+    expect(tagName('自定义')).toBe('自定义');
+  });
+
+  test('fmtD gives the local calendar date, zero-padded', () => {
+    expect(fmtD(new Date(2026, 0, 5, 23, 59).getTime())).toBe('2026-01-05');
+    expect(fmtD(new Date(2026, 11, 31, 0, 0, 1).getTime())).toBe('2026-12-31');
+  });
+
+  test('every key is listed once; only crm_ keys other than the list follow the person', () => {
+    const keys = STORE_KEYS.map((k) => k.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(isPersonKey(KEY)).toBe(false);
+    expect(isPersonKey('crm_cycle_v1')).toBe(true);
+    expect(isPersonKey('cl_org')).toBe(false);
+  });
+});
