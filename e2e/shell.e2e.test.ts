@@ -21,7 +21,9 @@ async function fresh(): Promise<{ ctx: BrowserContext; page: Page }> {
   return { ctx, page };
 }
 
-const seeded = [{ id: 'c1700000000000', name: '老王五金店', phone: '13800001111', cat: 'fol', lv: 'B', extra: 'kept' }];
+const seeded = [
+  { id: 'c1700000000000', name: '老王五金店', phone: '13800001111', cat: 'fol', lv: 'B', extra: 'kept' },
+];
 
 describe('launcher', () => {
   test('unreachable deployment: offline panel within 4 s, offline mode opens the local data', async () => {
@@ -126,7 +128,9 @@ describe('main page', () => {
     await page.getByRole('textbox').fill('张三便利店');
     await page.getByRole('button', { name: '确定' }).click();
     await expect
-      .poll(() => page.getByText('⚠️ 本机存储空间已满，最新数据可能未保存！请删除部分图片，或先导出备份。').isVisible())
+      .poll(() =>
+        page.getByText('⚠️ 本机存储空间已满，最新数据可能未保存！请删除部分图片，或先导出备份。').isVisible(),
+      )
       .toBe(true);
     await shot(page, 'quota-alert');
     await page.getByRole('button', { name: '确定' }).click();

@@ -39,7 +39,8 @@ self.addEventListener('activate', (e) => {
 self.addEventListener('fetch', (e) => {
   const req = e.request;
   const url = new URL(req.url);
-  if (req.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/.cloud/')) return;
+  if (req.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/.cloud/'))
+    return;
   // The launcher's reachability probe must reach the network, never this cache.
   if (url.searchParams.has('_t')) return;
   if (url.pathname.includes('/assets/')) {
@@ -76,7 +77,9 @@ self.addEventListener('notificationclick', (e) => {
   e.waitUntil(
     self.clients.matchAll({ type: 'window' }).then((list) => {
       const win = list[0];
-      return win ? win.focus().then(() => undefined) : self.clients.openWindow('./index.html').then(() => undefined);
+      return win
+        ? win.focus().then(() => undefined)
+        : self.clients.openWindow('./index.html').then(() => undefined);
     }),
   );
 });

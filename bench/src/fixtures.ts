@@ -3,7 +3,7 @@ import type { Customer } from '@custova/contract';
 // Deterministic, realistic customers: a few communications and to-dos each, Chinese text.
 export function makeCustomers(n: number, seed = 7): Customer[] {
   let s = seed;
-  const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rnd = () => (s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const pick = <T>(a: readonly T[]) => a[Math.floor(rnd() * a.length)]!;
   const names = ['王记五金', '李氏茶行', '张三便利店', '鑫源建材', '好运来超市', '陈师傅汽修', '美美服饰'];
   const atts = ['积极热情', '感兴趣', '一般观望', '冷淡', '明确拒绝'];
@@ -31,7 +31,7 @@ export function makeCustomers(n: number, seed = 7): Customer[] {
       budget: '1-5万',
       decision: '老板本人',
       comp: '对比过两家同行',
-      attitude: comms[comms.length - 1]!.att,
+      attitude: comms[comms.length - 1].att,
       cat: pick(['pot', 'fol', 'won', 'lost']),
       note: '周末不方便接电话',
       tags: [pick(['hi', 'hv', 'in', 'cu', 'po'])],

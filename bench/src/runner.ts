@@ -55,7 +55,7 @@ export function printTable(title: string, rows: Row[], target?: string): void {
 export function growth(rows: Row[], sizes: number[]): string[] {
   const out: string[] = [];
   for (let i = 1; i < rows.length; i++) {
-    const per = rows[i]!.subjectMs / sizes[i]! / (rows[i - 1]!.subjectMs / sizes[i - 1]!);
+    const per = rows[i].subjectMs / sizes[i] / (rows[i - 1].subjectMs / sizes[i - 1]);
     out.push(`${sizes[i - 1]}→${sizes[i]}: time per record ×${per.toFixed(2)}`);
   }
   return out;

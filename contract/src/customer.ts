@@ -63,5 +63,7 @@ export interface Customer {
 
 /** True for a value that can stand as a customer record: an object with a text id. */
 export function isCustomerLike(v: unknown): v is Customer {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { id?: unknown }).id === 'string';
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { id?: unknown }).id === 'string'
+  );
 }

@@ -12,7 +12,9 @@ export class MainPage {
   }
   /** Ids of the pages not hidden (an empty page has no box, so visibility checks would lie). */
   shownPages(): Promise<string[]> {
-    return this.page.$$eval('section.page', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+    return this.page.$$eval('section.page', (els) =>
+      els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
+    );
   }
   dialog() {
     return this.page.getByRole('alertdialog').or(this.page.getByRole('dialog', { name: /提示|确认|输入/ }));

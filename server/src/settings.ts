@@ -56,7 +56,8 @@ function parseSources(raw: string): string[] {
 
 function parseLogLevel(raw: string): LogLevel {
   const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
-  if (!level) throw new SettingProblem(`must be one of ${LOG_LEVELS.join(', ')} (got ${JSON.stringify(raw)})`);
+  if (!level)
+    throw new SettingProblem(`must be one of ${LOG_LEVELS.join(', ')} (got ${JSON.stringify(raw)})`);
   return level;
 }
 
@@ -76,21 +77,24 @@ export const SETTING_DEFS = {
   dataDir: def({
     env: 'DATA_DIR',
     default: './data',
-    description: 'Folder for local data (the embedded database lives in `pglite/` inside it); relative to the working directory.',
+    description:
+      'Folder for local data (the embedded database lives in `pglite/` inside it); relative to the working directory.',
     parse: (raw, cwd) => path.resolve(cwd, raw),
   }),
   databaseUrl: def({
     env: 'DATABASE_URL',
     default: '',
     docDefault: '(empty)',
-    description: 'PostgreSQL connection URL; empty uses the embedded PGlite database in `${DATA_DIR}/pglite`.',
+    description:
+      'PostgreSQL connection URL; empty uses the embedded PGlite database in `${DATA_DIR}/pglite`.',
     parse: parseDatabaseUrl,
   }),
   appDist: def({
     env: 'APP_DIST',
     default: REPO_APP_DIST,
     docDefault: 'app/dist (in the repository)',
-    description: 'Folder of the built app that the service serves; a relative value is taken from the working directory.',
+    description:
+      'Folder of the built app that the service serves; a relative value is taken from the working directory.',
     parse: (raw, cwd) => path.resolve(cwd, raw),
   }),
   cspConnectExtra: def({

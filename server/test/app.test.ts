@@ -8,9 +8,9 @@ function fakeDb(query: () => Promise<never> | Promise<{ rows: []; rowCount: 0 }>
   return {
     kind: 'pglite',
     query,
-    exec: async () => undefined,
+    exec: () => Promise.resolve(),
     tx: () => Promise.reject(new Error('no tx')),
-    close: async () => undefined,
+    close: () => Promise.resolve(),
   };
 }
 
@@ -18,7 +18,10 @@ const settings = (appDist: string) => loadSettings({ APP_DIST: appDist, LOG_LEVE
 
 describe('buildApp', () => {
   it('reports an unreachable database as 503 {"ok":false}', async () => {
-    const app = buildApp({ settings: settings('/nonexistent'), db: fakeDb(() => Promise.reject(new Error('down'))) });
+    const app = buildApp({
+      settings: settings('/nonexistent'),
+      db: fakeDb(() => Promise.reject(new Error('down'))),
+    });
     const res = await app.request('/healthz');
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ ok: false });
@@ -27,7 +30,13 @@ describe('buildApp', () => {
   it('reports a database that does not answer in time as 503', async () => {
     const { health } = await import('../src/http/health');
     const { Hono } = await import('hono');
-    const app = new Hono().get('/h', health(fakeDb(() => new Promise(() => undefined)), 50));
+    const app = new Hono().get(
+      '/h',
+      health(
+        fakeDb(() => new Promise(() => undefined)),
+        50,
+      ),
+    );
     const res = await app.request('/h');
     expect(res.status).toBe(503);
   });
@@ -35,7 +44,10 @@ describe('buildApp', () => {
   it('answers / with 503 and a hint when the app is not built', async () => {
     const dist = tempDir();
     try {
-      const app = buildApp({ settings: settings(dist.dir), db: fakeDb(() => Promise.resolve({ rows: [], rowCount: 0 })) });
+      const app = buildApp({
+        settings: settings(dist.dir),
+        db: fakeDb(() => Promise.resolve({ rows: [], rowCount: 0 })),
+      });
       for (const path of ['/', '/index.html']) {
         const res = await app.request(path);
         expect(res.status).toBe(503);
@@ -47,5 +59,28 @@ describe('buildApp', () => {
     } finally {
       dist.remove();
     }
+  });
+
+  it('answers a failing route with 500, the security headers and a log line without the body', async () => {
+    const errors: string[] = [];
+    const { createLogger } = await import('../src/log');
+    const log = createLogger(
+      'error',
+      () => undefined,
+      (l) => errors.push(l),
+    );
+    const app = buildApp({
+      settings: settings('/nonexistent'),
+      db: fakeDb(() => Promise.reject(new Error('x'))),
+      log,
+    });
+    app.post('/.cloud/boom', () => {
+      throw new Error('kaput');
+    });
+    const res = await app.request('/.cloud/boom?phone=13800000000', { method: 'POST', body: 'secret body' });
+    expect(res.status).toBe(500);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(errors.join('\n')).toContain('POST /.cloud/boom failed: Error: kaput');
+    expect(errors.join('\n')).not.toMatch(/13800000000|secret body/);
   });
 });

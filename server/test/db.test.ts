@@ -23,12 +23,17 @@ describe.each(ENGINES)('Db on $name', (engine) => {
   it('runs parameterised queries with pg-style row counts', async () => {
     const ins = await t.db.query('INSERT INTO item (label, n) VALUES ($1, $2), ($3, $4)', ['a', 1, 'b', 2]);
     expect(ins).toEqual({ rows: [], rowCount: 2 });
-    const ret = await t.db.query<{ id: number }>('INSERT INTO item (label) VALUES ($1) RETURNING id', ["c'); DROP TABLE item; --"]);
+    const ret = await t.db.query<{ id: number }>('INSERT INTO item (label) VALUES ($1) RETURNING id', [
+      "c'); DROP TABLE item; --",
+    ]);
     expect(ret.rowCount).toBe(1);
     expect(typeof ret.rows[0].id).toBe('number');
     expect((await t.db.query('UPDATE item SET n = 9 WHERE n IS NOT NULL')).rowCount).toBe(2);
     const sel = await t.db.query<{ label: string }>('SELECT label FROM item ORDER BY id');
-    expect(sel).toEqual({ rows: [{ label: 'a' }, { label: 'b' }, { label: "c'); DROP TABLE item; --" }], rowCount: 3 });
+    expect(sel).toEqual({
+      rows: [{ label: 'a' }, { label: 'b' }, { label: "c'); DROP TABLE item; --" }],
+      rowCount: 3,
+    });
     expect((await t.db.query('SELECT 1 WHERE false')).rowCount).toBe(0);
     expect((await t.db.query('DELETE FROM item')).rowCount).toBe(3);
   });
@@ -58,7 +63,9 @@ describe.each(ENGINES)('Db on $name', (engine) => {
 
   it('exposes the PostgreSQL error code', async () => {
     await t.db.query('INSERT INTO item (label) VALUES ($1)', ['a']);
-    await expect(t.db.query('INSERT INTO item (label) VALUES ($1)', ['a'])).rejects.toMatchObject({ code: '23505' });
+    await expect(t.db.query('INSERT INTO item (label) VALUES ($1)', ['a'])).rejects.toMatchObject({
+      code: '23505',
+    });
   });
 
   it('commits a transaction and returns its value', async () => {

@@ -100,7 +100,9 @@ describe('the service over HTTP', () => {
     const res = await fetch(`${url}/`, { headers: { 'If-None-Match': first.headers.get('etag')! } });
     expect(res.status).toBe(304);
     expect(res.headers.get('content-security-policy')).toBe(CSP);
-    const since = await fetch(`${url}/`, { headers: { 'If-Modified-Since': first.headers.get('last-modified')! } });
+    const since = await fetch(`${url}/`, {
+      headers: { 'If-Modified-Since': first.headers.get('last-modified')! },
+    });
     expect(since.status).toBe(304);
   });
 
@@ -168,7 +170,13 @@ describe.each(ENGINES)('health on $name', (engine) => {
     await t.db.close(); // the service opens the same database itself
     const dist = tempDir();
     const service = await startService(
-      loadSettings({ PORT: '0', DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl, APP_DIST: dist.dir, LOG_LEVEL: 'silent' }),
+      loadSettings({
+        PORT: '0',
+        DATA_DIR: t.dataDir,
+        DATABASE_URL: t.databaseUrl,
+        APP_DIST: dist.dir,
+        LOG_LEVEL: 'silent',
+      }),
     );
     try {
       const res = await fetch(`${service.url}/healthz`);

@@ -27,7 +27,9 @@ describe('the PGlite folder lock', () => {
     expect(fs.readFileSync(lockFile(dir), 'utf8').trim()).toBe(String(process.pid));
     const second = openDb({ databaseUrl: '', dataDir: dir }, silentLogger);
     await expect(second).rejects.toBeInstanceOf(DirLockError);
-    await expect(second).rejects.toThrow(`Data folder ${pgliteDir(dir)} is already in use by this process (pid ${process.pid})`);
+    await expect(second).rejects.toThrow(
+      `Data folder ${pgliteDir(dir)} is already in use by this process (pid ${process.pid})`,
+    );
     await first.query('SELECT 1'); // the refused open did not disturb the holder
     await first.close();
     expect(fs.existsSync(lockFile(dir))).toBe(false);
@@ -42,7 +44,9 @@ describe('the PGlite folder lock', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(lockFile(dir), `${child.pid}\n`);
     await expect(openDb({ databaseUrl: '', dataDir: dir }, silentLogger)).rejects.toThrow(
-      new RegExp(`^Data folder .* is already in use by another process \\(pid ${child.pid}\\)\\. Stop that process`),
+      new RegExp(
+        `^Data folder .* is already in use by another process \\(pid ${child.pid}\\)\\. Stop that process`,
+      ),
     );
     expect(fs.readFileSync(lockFile(dir), 'utf8').trim()).toBe(String(child.pid)); // left alone
   });
@@ -52,7 +56,14 @@ describe('the PGlite folder lock', () => {
     const pid = await deadPid();
     fs.writeFileSync(lockFile(dir), `${pid}\n`);
     const warnings: string[] = [];
-    const db = await openDb({ databaseUrl: '', dataDir: dir }, createLogger('warn', () => undefined, (l) => warnings.push(l)));
+    const db = await openDb(
+      { databaseUrl: '', dataDir: dir },
+      createLogger(
+        'warn',
+        () => undefined,
+        (l) => warnings.push(l),
+      ),
+    );
     expect(fs.readFileSync(lockFile(dir), 'utf8').trim()).toBe(String(process.pid));
     expect(warnings.join('\n')).toContain(`pid ${pid} is gone`);
     await db.close();
@@ -89,7 +100,9 @@ describe('the PGlite folder lock', () => {
         catch (e) { console.log(e.name); }
       });`;
     const runs = Array.from({ length: 4 }, () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..') });
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+      });
       let out = '';
       child.stdout.on('data', (b: Buffer) => (out += b.toString()));
       return new Promise<string>((resolve) => child.on('exit', () => resolve(out.trim())));

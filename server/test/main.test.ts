@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ENGINES } from './helpers/engines';
 import { makeDist } from './helpers/fixture-dist';
 import { freePort, tempDir } from './helpers/tmp';
 
@@ -37,7 +38,12 @@ function startMain(env: Record<string, string>): Run {
   child.stdout.on('data', (b: Buffer) => (output += b.toString()));
   child.stderr.on('data', (b: Buffer) => (output += b.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const run = { pid: child.pid!, exited, output: () => output, kill: (s: NodeJS.Signals) => void child.kill(s) };
+  const run = {
+    pid: child.pid!,
+    exited,
+    output: () => output,
+    kill: (s: NodeJS.Signals) => void child.kill(s),
+  };
   started.push(run);
   return run;
 }
@@ -116,6 +122,41 @@ describe('node --import tsx server/src/main.ts', () => {
       expect(fs.existsSync(path.join(dataDir, 'pglite.lock'))).toBe(false);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('exits 1 when PostgreSQL cannot be reached, never printing the password', async () => {
+    const run = startMain({
+      DATABASE_URL: 'postgresql://custova:pw-12345@127.0.0.1:1/custova',
+      DATA_DIR: setup().dataDir,
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('Cannot connect to PostgreSQL (DATABASE_URL)');
+    expect(run.output()).not.toContain('pw-12345');
+  });
+
+  const postgres = ENGINES.find((e) => e.name === 'postgres');
+  it.runIf(postgres)('runs on PostgreSQL from DATABASE_URL (TEST_DATABASE_URL set)', async () => {
+    const t = await postgres!.open();
+    await t.db.close();
+    try {
+      const { appDist } = setup();
+      const port = await freePort();
+      const run = startMain({
+        PORT: String(port),
+        DATABASE_URL: t.databaseUrl,
+        DATA_DIR: t.dataDir,
+        APP_DIST: appDist,
+      });
+      const url = `http://127.0.0.1:${port}`;
+      await waitHealthy(url, run);
+      expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true, db: 'postgres' });
+      expect(run.output()).toContain(`Custova listening on ${url} (db: postgres)`);
+      expect(run.output()).not.toContain('search_path');
+      run.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      await t.cleanup();
     }
   });
 });

@@ -7,16 +7,18 @@ import { silentLogger } from '../src/log';
 import { ENGINES, type TestDb } from './helpers/engines';
 import { tempDir } from './helpers/tmp';
 
-function migrationsDir(files: Record<string, string>): { dir: string; remove(): void } {
+function migrationsDir(files: Record<string, string>): { dir: string; remove: () => void } {
   const tmp = tempDir('custova-mig');
   for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(tmp.dir, name), sql);
   return tmp;
 }
 
 const versions = async (t: TestDb) =>
-  (await t.db.query<{ version: string }>('SELECT version FROM schema_migrations ORDER BY applied_at, version')).rows.map(
-    (r) => r.version,
-  );
+  (
+    await t.db.query<{ version: string }>(
+      'SELECT version FROM schema_migrations ORDER BY applied_at, version',
+    )
+  ).rows.map((r) => r.version);
 
 describe('listMigrations', () => {
   it('lists the shipped migrations in order, starting at 001', () => {
@@ -95,9 +97,14 @@ describe.each(ENGINES)('runMigrations on $name', (engine) => {
 
   it('applies each migration once when runs overlap', async () => {
     // CREATE TABLE without IF NOT EXISTS: a second application would fail.
-    const mig = migrationsDir({ '001_a.sql': 'CREATE TABLE t (a int);', '002_b.sql': 'CREATE TABLE u (a int);' });
+    const mig = migrationsDir({
+      '001_a.sql': 'CREATE TABLE t (a int);',
+      '002_b.sql': 'CREATE TABLE u (a int);',
+    });
     const other =
-      engine.name === 'postgres' ? await openDb({ databaseUrl: t.databaseUrl, dataDir: t.dataDir }, silentLogger) : t.db;
+      engine.name === 'postgres'
+        ? await openDb({ databaseUrl: t.databaseUrl, dataDir: t.dataDir }, silentLogger)
+        : t.db;
     try {
       const results = await Promise.all([
         runMigrations(t.db, { dir: mig.dir }),

@@ -55,7 +55,12 @@ describe('loadSettings', () => {
   it('lists every problem at once and never echoes DATABASE_URL', () => {
     let error: unknown;
     try {
-      loadSettings({ PORT: 'x', LOG_LEVEL: 'loud', DATABASE_URL: 'mysql://u:hunter2@h/db', CSP_IMG_EXTRA: "'unsafe-eval'" });
+      loadSettings({
+        PORT: 'x',
+        LOG_LEVEL: 'loud',
+        DATABASE_URL: 'mysql://u:hunter2@h/db',
+        CSP_IMG_EXTRA: "'unsafe-eval'",
+      });
     } catch (e) {
       error = e;
     }

@@ -4,7 +4,8 @@ import { hooks } from '../shell/hooks';
 import { pageEl } from '../shell/shell-view';
 import { db, save, setDb } from '../store/db';
 import { vdb } from '../store/roles';
-import { catName, catOf } from '../store/vocab';
+import { catTag } from '../store/chips';
+import '../store/chips.css';
 import { newCustomer } from './new-customer';
 
 // A plain list of the visible customers with a quick add; search, filters and sorting build on it.
@@ -15,17 +16,19 @@ const view = () => {
       <h2 class="grp">客户（${list.length}）</h2>
       <button type="button" class="btn btn-primary" @click=${() => void quickAdd()}>＋ 新增客户</button>
     </div>
-    ${list.length === 0
-      ? html`<div class="empty-page">还没有客户，点「＋ 新增客户」录入第一位。</div>`
-      : html`<ul class="cust-list">
-          ${list.map(
-            (c) =>
-              html`<li class="card cust-card">
-                <strong>${c.name}</strong> <span class="badge">${catName(catOf(c))}</span>
-                ${c.phone ? html`<div class="muted">${c.phone}</div>` : ''}
-              </li>`,
-          )}
-        </ul>`}
+    ${
+      list.length === 0
+        ? html`<div class="empty-page">还没有客户，点「＋ 新增客户」录入第一位。</div>`
+        : html`<ul class="cust-list">
+            ${list.map(
+              (c) =>
+                html`<li class="card cust-card">
+                  <strong>${c.name}</strong> ${catTag(c)}
+                  ${c.phone ? html`<div class="muted">${c.phone}</div>` : ''}
+                </li>`,
+            )}
+          </ul>`
+    }
   `;
 };
 

@@ -7,7 +7,9 @@ let opener: HTMLButtonElement;
 
 const dialog = () => root.querySelector<HTMLElement>('.cv-dlg');
 const button = (label: string) =>
-  [...root.querySelectorAll<HTMLButtonElement>('.cv-dlg button')].find((b) => b.textContent?.trim() === label)!;
+  [...root.querySelectorAll<HTMLButtonElement>('.cv-dlg button')].find(
+    (b) => b.textContent?.trim() === label,
+  )!;
 const input = () => root.querySelector<HTMLInputElement>('.cv-dlg-input')!;
 const key = (k: string, shiftKey = false) =>
   document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));

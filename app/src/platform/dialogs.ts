@@ -234,7 +234,7 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
   }
 
   // The live region is rendered up front: screen readers only announce changes of a region they know.
-  if (root || typeof document !== 'undefined') draw();
+  if (root || (typeof document !== 'undefined' && document.body)) draw();
 
   return {
     alert(text) {

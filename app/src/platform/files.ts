@@ -15,7 +15,7 @@ export interface Files {
   readDataUrl(file: Blob): Promise<string | null>;
 }
 
-/** Size that fits within maxPx on both sides, keeping the aspect; images already inside stay as they are. */
+/** Size that fits within maxPx on both sides, keeping the proportions; images already inside stay as they are. */
 export function fitSize(width: number, height: number, maxPx: number): { width: number; height: number } {
   if (width <= maxPx && height <= maxPx) return { width, height };
   const k = Math.min(maxPx / width, maxPx / height);

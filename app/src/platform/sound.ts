@@ -45,18 +45,19 @@ export function browserSound(): Sound {
     unlock() {
       const c = context();
       if (!c) return;
-      try {
-        if (c.state === 'suspended') c.resume().catch(() => undefined);
-        if (c.state === 'running') {
-          // A short silent buffer played from a gesture lets later beeps sound without one.
+      // A short silent buffer played from a gesture lets later beeps sound without one.
+      const silence = () => {
+        try {
           const src = c.createBufferSource();
           src.buffer = c.createBuffer(1, Math.max(1, Math.round(c.sampleRate * 0.15)), c.sampleRate);
           src.connect(c.destination);
           src.start();
+        } catch {
+          // no sound then; nothing else depends on it
         }
-      } catch {
-        // no sound then; nothing else depends on it
-      }
+      };
+      if (c.state === 'running') silence();
+      else if (c.state === 'suspended') c.resume().then(silence, () => undefined);
     },
     beep(freqHz, ms, gain, opts = {}) {
       const c = context();

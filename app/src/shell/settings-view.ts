@@ -44,7 +44,10 @@ export const settingsActions: Record<string, Handler> = {
 };
 
 /** Rows of the follow-up cycle card; the follow-up feature supplies the real ones. */
-export const settingsSlots: { cycleRows: () => TemplateResult; bkDiag: () => TemplateResult | typeof nothing } = {
+export const settingsSlots: {
+  cycleRows: () => TemplateResult;
+  bkDiag: () => TemplateResult | typeof nothing;
+} = {
   cycleRows: () =>
     html`${TAGS.map(
       (t) =>
@@ -69,7 +72,9 @@ const view = () => {
         <span class="badge" id="cloudBadge">${s.cloudBadge}</span>
       </div>
       <p class="muted" id="cloudLine">${s.cloudLine}</p>
-      <div class="btn-row">${btn('云同步设置', 'cloudCenter')} ${btn('🔑 登录 / 切换账号', 'clShow', 'btn-primary')}</div>
+      <div class="btn-row">
+        ${btn('云同步设置', 'cloudCenter')} ${btn('🔑 登录 / 切换账号', 'clShow', 'btn-primary')}
+      </div>
     </div>
     <div class="card" id="cardStore">
       <div class="row-line">
@@ -100,7 +105,9 @@ const view = () => {
     <div class="card" id="cardBackup">
       <h3>云端自动同步</h3>
       <p class="muted" id="bkStatus">${s.bkStatus}</p>
-      <div class="btn-row">${btn('导出备份（含照片）', 'bkExport', 'btn-primary')} ${btn('导入恢复', 'importPick')}</div>
+      <div class="btn-row">
+        ${btn('导出备份（含照片）', 'bkExport', 'btn-primary')} ${btn('导入恢复', 'importPick')}
+      </div>
       <details class="adv">
         <summary>高级：云端恢复 · 备份文件夹名 · 诊断</summary>
         <div class="btn-row">${btn('立即备份到云端', 'clBackupNow')} ${btn('从云端恢复', 'clRestore')}</div>

@@ -39,9 +39,11 @@ function sheet(id: string, title: string, outside: string) {
         if (e.key === 'Escape' && outside !== 'keep') hide(id);
       }}
     >
-      ${outside === 'close'
-        ? html`<button type="button" class="sheet-x" aria-label="关闭" @click=${() => hide(id)}>×</button>`
-        : nothing}
+      ${
+        outside === 'close'
+          ? html`<button type="button" class="sheet-x" aria-label="关闭" @click=${() => hide(id)}>×</button>`
+          : nothing
+      }
       <div id=${`${id}-body`} class="sheet-body"></div>
     </div>
   </div>`;
@@ -70,9 +72,11 @@ const frame = () => html`
           @click=${() => go(t.page)}
         >
           <span class="tab-ic" aria-hidden="true">${t.icon}</span><span class="tab-tx">${t.label}</span>
-          ${t.page === 'todos' && ui.todoBadge > 0
-            ? html`<span class="tab-badge" aria-label=${`${ui.todoBadge} 项`}>${ui.todoBadge}</span>`
-            : nothing}
+          ${
+            t.page === 'todos' && ui.todoBadge > 0
+              ? html`<span class="tab-badge" aria-label=${`${ui.todoBadge} 项`}>${ui.todoBadge}</span>`
+              : nothing
+          }
         </button>`,
     )}
   </nav>

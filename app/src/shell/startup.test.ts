@@ -57,7 +57,20 @@ beforeAll(() => {
 
 describe('start-up and entering', () => {
   test('steps run in order, the local gate enters, the update check waits 3 s', () => {
-    expect(order).toEqual(['prune', 'migrate', 'bkDir', 'bkStatus', 'search', 'lv:c2', 'list', 'todos', 'alarm', 'cycle', 'map', 'due']);
+    expect(order).toEqual([
+      'prune',
+      'migrate',
+      'bkDir',
+      'bkStatus',
+      'search',
+      'lv:c2',
+      'list',
+      'todos',
+      'alarm',
+      'cycle',
+      'map',
+      'due',
+    ]);
     vi.advanceTimersByTime(2999);
     expect(order).not.toContain('update');
     vi.advanceTimersByTime(1);

@@ -1,8 +1,16 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type FakeDialogs, type MemoryKv } from '../platform';
+import {
+  fakeDialogs,
+  fakePlatform,
+  memoryKv,
+  setPlatform,
+  type FakeDialogs,
+  type MemoryKv,
+} from '../platform';
 import { hooks } from '../shell/hooks';
 import { db, dbUnreadable, findRec, loadDb, save, SAVE_FAIL_TEXT, setDb } from './db';
-import { KEY, KEY_UNREADABLE, STORE_KEYS, isPersonKey } from './keys';
+import { deviceId } from './device';
+import { DEVICE_ID_KEY, KEY, KEY_UNREADABLE, STORE_KEYS, isPersonKey } from './keys';
 import { catClosed, catName, catOf, fmtD, tagName } from './vocab';
 
 let kv: MemoryKv;
@@ -40,7 +48,7 @@ describe('load and save', () => {
     setDb([{ id: 'c1', name: '很长的客户名称'.repeat(5) }]);
     expect(save()).toBe(false);
     expect(dialogs.log).toEqual([{ kind: 'alert', text: SAVE_FAIL_TEXT }]);
-    expect(db[0]!.name).toContain('很长');
+    expect(db[0].name).toContain('很长');
     expect(touch).toHaveBeenCalledOnce();
     hooks.clTouch = () => {};
   });
@@ -115,4 +123,15 @@ describe('vocabularies and helpers', () => {
     expect(isPersonKey('crm_cycle_v1')).toBe(true);
     expect(isPersonKey('cl_org')).toBe(false);
   });
+});
+
+test('the device id is made once and kept; a damaged one is replaced', () => {
+  let n = 0;
+  const make = () => `00000000-0000-4000-8000-00000000000${++n}`;
+  const first = deviceId(make);
+  expect(deviceId(make)).toBe(first);
+  expect(n).toBe(1);
+  kv.set(DEVICE_ID_KEY, '<bad id>');
+  expect(deviceId(make)).toBe('d-00000000-0000-4000-8000-000000000002');
+  expect(isPersonKey(DEVICE_ID_KEY)).toBe(false);
 });

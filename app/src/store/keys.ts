@@ -21,7 +21,12 @@ export const STORE_KEYS: readonly StoreKey[] = [
   { key: CYCLE_KEY, owner: 'followup', def: '{}', value: 'JSON: grading tag id → follow-up cycle in days' },
   { key: POLICY_KEY, owner: 'stores', def: '{"staffViewAll":false}', value: 'JSON { staffViewAll }' },
   { key: 'crm_alarm_on_v1', owner: 'followup', def: '0', value: '"1" reminders ring, "0" off' },
-  { key: 'crm_alarm_fired_v1', owner: 'followup', def: '[]', value: 'JSON array of rung trigger keys (≤ 200)' },
+  {
+    key: 'crm_alarm_fired_v1',
+    owner: 'followup',
+    def: '[]',
+    value: 'JSON array of rung trigger keys (≤ 200)',
+  },
   { key: 'crm_bkdir_v1', owner: 'backup', def: '{}', value: 'JSON { backup folder, photo folder }' },
   { key: 'crm_sync', owner: 'cloud', def: '{}', value: 'JSON: per user id, last sync from this device' },
   { key: 'cl_email', owner: 'cloud', def: null, value: 'account last signed in on this device' },

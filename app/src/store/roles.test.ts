@@ -1,7 +1,14 @@
 import type { Customer } from '@custova/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { CL, resetCL } from '../cloud/state';
-import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type FakeDialogs, type MemoryKv } from '../platform';
+import {
+  fakeDialogs,
+  fakePlatform,
+  memoryKv,
+  setPlatform,
+  type FakeDialogs,
+  type MemoryKv,
+} from '../platform';
 import { setDb } from './db';
 import { POLICY_KEY } from './keys';
 import {
@@ -59,9 +66,19 @@ describe('who sees and changes what', () => {
     ['local mode, nobody signed in', { org: false, signedIn: false }, ALL, ALL],
     ['owner', { org: true, role: 'owner' }, ALL, ALL],
     ['manager', { org: true, role: 'manager' }, ALL, ALL],
-    ['staff, pool off', { org: true, role: 'staff' }, ['own', 'bare', 'anOnly', 'anMine'], ['own', 'bare', 'anMine']],
+    [
+      'staff, pool off',
+      { org: true, role: 'staff' },
+      ['own', 'bare', 'anOnly', 'anMine'],
+      ['own', 'bare', 'anMine'],
+    ],
     ['staff, pool on', { org: true, role: 'staff', pool: true }, ALL, ['own', 'bare', 'anMine']],
-    ['store entry without a role counts as staff', { org: true }, ['own', 'bare', 'anOnly', 'anMine'], ['own', 'bare', 'anMine']],
+    [
+      'store entry without a role counts as staff',
+      { org: true },
+      ['own', 'bare', 'anOnly', 'anMine'],
+      ['own', 'bare', 'anMine'],
+    ],
   ])('%s', (_label, who, sees, changes) => {
     as(who);
     expect(vdb().map((r) => r.id)).toEqual(sees);
@@ -115,7 +132,7 @@ describe('refusal and author marker', () => {
     as({ org: true, role: 'staff', pool: true });
     setDb([{ id: 'x', name: 'x', au: MATE }]);
     recDeny('x', '客户');
-    expect(dialogs.log[0]!.text).toContain('这个客户是「其他同事」录入的。');
+    expect(dialogs.log[0].text).toContain('这个客户是「其他同事」录入的。');
   });
 
   test.each([

@@ -120,7 +120,8 @@ export function policySet(name: string, value: unknown): void {
   let obj: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(kv.get(POLICY_KEY) ?? '{}');
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) obj = parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      obj = parsed as Record<string, unknown>;
   } catch {
     /* unreadable policy counts as the default */
   }

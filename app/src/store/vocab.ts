@@ -34,7 +34,15 @@ export const SOURCES: readonly string[] = [
   '其他',
 ];
 
-export const BUDGETS: readonly string[] = ['未明确', '1万以内', '1-5万', '5-20万', '20-50万', '50-100万', '100万以上'];
+export const BUDGETS: readonly string[] = [
+  '未明确',
+  '1万以内',
+  '1-5万',
+  '5-20万',
+  '20-50万',
+  '50-100万',
+  '100万以上',
+];
 
 const CATE_IDS = new Set(CATES.map((c) => c.id));
 const TAG_NAMES = new Map(TAGS.map((t) => [t.id, t.name]));

@@ -29,7 +29,9 @@ export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   migrations.sort((a, b) => a.version.localeCompare(b.version));
   for (let i = 1; i < migrations.length; i++) {
     if (migrations[i].version === migrations[i - 1].version) {
-      throw new Error(`Migrations ${migrations[i - 1].file} and ${migrations[i].file} share version ${migrations[i].version}`);
+      throw new Error(
+        `Migrations ${migrations[i - 1].file} and ${migrations[i].file} share version ${migrations[i].version}`,
+      );
     }
   }
   return migrations;
@@ -69,7 +71,9 @@ export async function runMigrations(
     }
   }
   const known = new Set(migrations.map((m) => m.version));
-  const { rows } = await db.query<{ version: string }>('SELECT version FROM schema_migrations ORDER BY version');
+  const { rows } = await db.query<{ version: string }>(
+    'SELECT version FROM schema_migrations ORDER BY version',
+  );
   const unknown = rows.map((r) => r.version).filter((v) => !known.has(v));
   if (unknown.length > 0) {
     log?.warn(`the database has migrations this version does not know: ${unknown.join(', ')}`);

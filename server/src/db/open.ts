@@ -13,7 +13,9 @@ export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, log);
   const db = await openPglite(pgliteDir(settings.dataDir));
   if (db.lock.tookOverFrom !== null) {
-    log.warn(`took over the stale lock of data folder ${settings.dataDir} (pid ${db.lock.tookOverFrom} is gone)`);
+    log.warn(
+      `took over the stale lock of data folder ${settings.dataDir} (pid ${db.lock.tookOverFrom} is gone)`,
+    );
   }
   return db;
 }

@@ -12,9 +12,12 @@ export class DbConnectError extends Error {
 const textOids = new Set(TEXT_TYPE_OIDS);
 const asText = (value: string) => value;
 
+type Parser = (value: string) => unknown;
+const pgDefault = pg.types.getTypeParser as (oid: number, format?: 'text' | 'binary') => Parser;
+
 const types: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    textOids.has(oid) ? asText : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): Parser =>
+    textOids.has(oid) ? asText : pgDefault(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
 function toResult<T>(r: pg.QueryResult): QueryResult<T> {

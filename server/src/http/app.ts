@@ -21,11 +21,12 @@ export function buildApp(deps: AppDeps): Hono<AppEnv> {
   app.get('/healthz', health(deps.db));
 
   app.route('/.cloud', cloudRoutes(deps));
-  app.all('/.cloud/*', (c) => c.json({ message: 'Not found' }, 404));
 
   app.get('*', staticFiles(deps.settings.appDist, contentSecurityPolicy(deps.settings)));
 
-  app.notFound((c) => c.text('Not Found\n', 404));
+  app.notFound((c) =>
+    c.req.path.startsWith('/.cloud/') ? c.json({ message: 'Not found' }, 404) : c.text('Not Found\n', 404),
+  );
   app.onError((err, c) => {
     // The method and path only: never bodies or query strings, which may carry personal data.
     log.error(`${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);

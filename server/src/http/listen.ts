@@ -42,7 +42,8 @@ function explain(e: NodeJS.ErrnoException, host: string, port: number): Error {
 }
 
 export async function listen(app: Hono<AppEnv>, host: string, port: number): Promise<Listening> {
-  const server = http.createServer(getRequestListener(app.fetch, { errorHandler: refuse }));
+  const handle = getRequestListener(app.fetch, { errorHandler: refuse });
+  const server = http.createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e) => reject(explain(e, host, port)));
     server.listen(port, host, () => resolve());

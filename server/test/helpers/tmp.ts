@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export function tempDir(label = 'custova'): { dir: string; remove(): void } {
+export function tempDir(label = 'custova'): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
