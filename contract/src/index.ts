@@ -1,1 +1,5 @@
 export * from './customer';
+export * from './auth';
+export * from './rows';
+export * from './entities';
+export * from './stores';

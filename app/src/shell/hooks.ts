@@ -25,6 +25,8 @@ export const hooks = {
   lvFill: null as null | ((id: string) => boolean),
   renderList: (() => {}) as Step,
   renderTodos: (() => {}) as Step,
+  /** Redraw the open customer detail, if any. */
+  renderDetail: (() => {}) as Step,
   renderStats: (() => {}) as Step,
   updateAlarmUI: (() => {}) as Step,
   renderCycle: (() => {}) as Step,
