@@ -1,5 +1,7 @@
 import { browserPlatform, setPlatform } from './platform';
+import './customers/level-view';
 import './customers/list-view';
+import './followup/cycle-view';
 import { renderHelp } from './shell/help-view';
 import { devFlag, goSet, mountShell, pageEl, registerServiceWorker } from './shell/shell-view';
 import { startPage } from './shell/startup';

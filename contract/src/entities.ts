@@ -1,1 +1,97 @@
-export {};
+import { z } from 'zod';
+import { ID_MAX, INT_MAX, NAME_MAX, optionalOrg, optionalRev, rowIdSchema, text, uidSchema } from './rows';
+
+// Entity-level sync: `crm_ent_push` and `crm_ent_pull`.
+
+export const ENTITY_KINDS = ['db', 'ls', 'ver'] as const;
+export type EntityKind = (typeof ENTITY_KINDS)[number];
+export const ENTITY_SHAPES = ['arr', 'map', 'single'] as const;
+export type EntityShape = (typeof ENTITY_SHAPES)[number];
+
+/** Rows per `crm_ent_pull` page: a full page means "ask again above its highest revision". */
+export const ENT_PULL_PAGE = 4000;
+
+/** One element of an upload: an upsert carries `d`, a deletion `del: true` (always shape "arr"). */
+export interface EntityOp {
+  k: EntityKind;
+  e: string;
+  d?: unknown;
+  del?: true;
+  s: EntityShape;
+  ord?: number;
+  a: boolean;
+}
+
+export const entityOpSchema = z
+  .object({
+    k: z.enum(ENTITY_KINDS),
+    e: text(ID_MAX),
+    d: z.unknown().optional(),
+    del: z.boolean().optional(),
+    s: z.enum(ENTITY_SHAPES),
+    ord: z.number().int().min(0).max(INT_MAX).optional(),
+    a: z.boolean().optional(),
+  })
+  .refine((op) => op.del === true || op.d !== undefined, '更新必须带 `d`');
+
+export const entityPushBodySchema = z.object({
+  v: text(NAME_MAX).optional(),
+  by: text(NAME_MAX).optional(),
+  ops: z.array(entityOpSchema),
+});
+export interface EntityPushBody {
+  v: string;
+  by: string;
+  ops: EntityOp[];
+}
+
+export const crmEntPushParams = z.object({
+  p_org: optionalOrg,
+  p_owner: uidSchema,
+  p_name: text(NAME_MAX)
+    .nullable()
+    .optional()
+    .transform((v) => (v ?? '').trim()),
+  p_scope: rowIdSchema
+    .nullable()
+    .optional()
+    .transform((v) => v ?? null),
+  p_expect: optionalRev,
+  p_ops: entityPushBodySchema,
+});
+export type CrmEntPushParams = z.input<typeof crmEntPushParams>;
+
+/** The one row `crm_ent_push` answers with. */
+export interface CrmEntPushResult {
+  ok: boolean;
+  cid: number;
+  crev: number;
+  conflict: boolean;
+  /** The highest entity revision of the row now. */
+  erev: number;
+  /** Entities changed by this push. */
+  n: number;
+}
+
+export const crmEntPullParams = z.object({
+  p_scope: rowIdSchema,
+  p_since: z
+    .number()
+    .int()
+    .min(0)
+    .max(Number.MAX_SAFE_INTEGER)
+    .nullable()
+    .optional()
+    .transform((v) => v ?? 0),
+});
+export type CrmEntPullParams = z.input<typeof crmEntPullParams>;
+
+/** One entity change pulled: its latest state, or a deletion. */
+export interface EntityRow {
+  kind: EntityKind;
+  eid: string;
+  data: unknown;
+  del: boolean;
+  ord: number;
+  rev: number;
+}

@@ -61,6 +61,59 @@ function parseLogLevel(raw: string): LogLevel {
   return level;
 }
 
+function parseWhole(min: number, max: number): (raw: string) => number {
+  return (raw) => {
+    if (!/^\d{1,10}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw new SettingProblem(`must be a whole number from ${min} to ${max} (got ${JSON.stringify(raw)})`);
+    }
+    return Number(raw);
+  };
+}
+
+/** A secret: checked for length, never echoed. */
+function parseSecret(minLength: number): (raw: string) => string {
+  return (raw) => {
+    if (raw !== '' && raw.length < minLength)
+      throw new SettingProblem(`must be at least ${minLength} characters`);
+    return raw;
+  };
+}
+
+/** Origins for CORS: scheme, host and optional port, nothing else. */
+function parseOrigins(raw: string): string[] {
+  const origins = raw.split(/[\s,]+/).filter(Boolean);
+  for (const o of origins) {
+    if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o)) {
+      throw new SettingProblem(`${JSON.stringify(o)} is not an origin like https://app.example.com`);
+    }
+  }
+  return origins;
+}
+
+function parseUrlOrEmpty(schemes: RegExp, what: string): (raw: string) => string {
+  return (raw) => {
+    // Never echo the value: it may carry a password or token.
+    if (raw !== '' && !schemes.test(raw)) throw new SettingProblem(`must be empty or ${what}`);
+    return raw;
+  };
+}
+
+function parseSwitch(raw: string): boolean {
+  const v = raw.toLowerCase();
+  if (['true', '1', 'yes', 'on'].includes(v)) return true;
+  if (['false', '0', 'no', 'off'].includes(v)) return false;
+  throw new SettingProblem(`must be true or false (got ${JSON.stringify(raw)})`);
+}
+
+function parseTimeZone(raw: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: raw });
+  } catch {
+    throw new SettingProblem(`must be an IANA time zone such as Asia/Shanghai (got ${JSON.stringify(raw)})`);
+  }
+  return raw;
+}
+
 export const SETTING_DEFS = {
   host: def({
     env: 'HOST',
@@ -116,6 +169,143 @@ export const SETTING_DEFS = {
     default: 'info',
     description: `Log level: ${LOG_LEVELS.join(', ')}.`,
     parse: parseLogLevel,
+  }),
+  cloudPublishableKey: def({
+    env: 'CLOUD_PUBLISHABLE_KEY',
+    default: 'cv_pub_dev_custova_publishable_key_public_grants_nothing_001',
+    description:
+      'The publishable key every cloud request carries in its `apikey` header. It is public and grants nothing by itself; the default is a development value, set your own in production.',
+    parse: (raw) => {
+      if (!/^[A-Za-z0-9_.-]{16,200}$/.test(raw)) {
+        throw new SettingProblem('must be 16 to 200 letters, digits, _ . or -');
+      }
+      return raw;
+    },
+  }),
+  corsOrigins: def({
+    env: 'CORS_ORIGINS',
+    default: '',
+    docDefault: '(empty: same origin only)',
+    description: 'Space- or comma-separated app origins allowed to call the cloud API from a browser.',
+    parse: parseOrigins,
+  }),
+  trustProxyHops: def({
+    env: 'TRUST_PROXY_HOPS',
+    default: '0',
+    description:
+      'Number of reverse proxies in front of the service whose `X-Forwarded-For` entries are trusted for the client address (rate limits); 0 uses the connection address.',
+    parse: parseWhole(0, 10),
+  }),
+  maxBodyMb: def({
+    env: 'MAX_BODY_MB',
+    default: '32',
+    description: 'Largest request body of the cloud API, in MiB.',
+    parse: parseWhole(1, 1024),
+  }),
+  authJwtSecret: def({
+    env: 'AUTH_JWT_SECRET',
+    default: '',
+    docDefault: '(empty: generated once into `${DATA_DIR}/jwt-secret`)',
+    description:
+      'Secret (at least 32 characters) signing access tokens. Several service processes must share it.',
+    parse: parseSecret(32),
+  }),
+  authAccessTtl: def({
+    env: 'AUTH_ACCESS_TTL',
+    default: '3600',
+    description: 'Lifetime of an access token, in seconds.',
+    parse: parseWhole(30, 86_400),
+  }),
+  authRefreshTtl: def({
+    env: 'AUTH_REFRESH_TTL',
+    default: '5184000',
+    description: 'A session ends after this many seconds without a token refresh (default 60 days).',
+    parse: parseWhole(300, 31_536_000),
+  }),
+  otpDailyPerAddress: def({
+    env: 'OTP_DAILY_PER_ADDRESS',
+    default: '10',
+    description: 'Codes sent to one phone number or e-mail address in 24 hours, at most.',
+    parse: parseWhole(1, 1000),
+  }),
+  otpDailyPerClient: def({
+    env: 'OTP_DAILY_PER_CLIENT',
+    default: '30',
+    description: 'Codes requested from one client address in 24 hours, at most.',
+    parse: parseWhole(1, 100_000),
+  }),
+  smtpUrl: def({
+    env: 'SMTP_URL',
+    default: '',
+    docDefault: '(empty: e-mail codes go to the outbox)',
+    description: 'SMTP server for e-mail codes, e.g. `smtps://user:password@smtp.example.com:465`.',
+    parse: parseUrlOrEmpty(/^smtps?:\/\//i, 'an smtp:// or smtps:// URL'),
+  }),
+  smtpFrom: def({
+    env: 'SMTP_FROM',
+    default: 'Custova <no-reply@localhost>',
+    description: 'Sender address of e-mail codes.',
+    parse: (raw) => raw,
+  }),
+  smsWebhookUrl: def({
+    env: 'SMS_WEBHOOK_URL',
+    default: '',
+    docDefault: '(empty: text-message codes go to the outbox)',
+    description:
+      'SMS gateway webhook: each code is POSTed as JSON `{ "phone", "text" }` to this http(s) URL.',
+    parse: parseUrlOrEmpty(/^https?:\/\//i, 'an http:// or https:// URL'),
+  }),
+  smsWebhookToken: def({
+    env: 'SMS_WEBHOOK_TOKEN',
+    default: '',
+    docDefault: '(empty)',
+    description: 'Bearer token sent to the SMS webhook, when it needs one.',
+    parse: parseSecret(1),
+  }),
+  entityRpcEnabled: def({
+    env: 'ENTITY_RPC_ENABLED',
+    default: 'true',
+    description:
+      'Whether `crm_ent_push` and `crm_ent_pull` exist; `false` makes them answer like missing functions, so apps fall back to whole-row sync.',
+    parse: parseSwitch,
+  }),
+  adminCode: def({
+    env: 'ADMIN_CODE',
+    default: '',
+    docDefault: '(empty: generated at first start and printed once)',
+    description:
+      'Administrator code (at least 6 characters) stored, hashed, when the database has none yet; later changes are made from the console.',
+    parse: parseSecret(6),
+  }),
+  statsTimeZone: def({
+    env: 'STATS_TIME_ZONE',
+    default: 'Asia/Shanghai',
+    description: 'Time zone in which the administration overview counts months and days.',
+    parse: parseTimeZone,
+  }),
+  maxRowMb: def({
+    env: 'MAX_ROW_MB',
+    default: '16',
+    description: 'Largest payload of one cloud row (the data of its entities), in MiB.',
+    parse: parseWhole(1, 1024),
+  }),
+  maxPushOps: def({
+    env: 'MAX_PUSH_OPS',
+    default: '20000',
+    description: 'Most entity operations in one `crm_ent_push`.',
+    parse: parseWhole(1, 1_000_000),
+  }),
+  maxStoreRows: def({
+    env: 'MAX_STORE_ROWS',
+    default: '500',
+    description: 'Most cloud rows (and active members) of one store; apps read at most 500.',
+    parse: parseWhole(1, 100_000),
+  }),
+  tableReadLimit: def({
+    env: 'TABLE_READ_LIMIT',
+    default: '1000',
+    description: 'Most rows one read of `crm_data` returns, whatever `limit` asks for.',
+    parse: parseWhole(1, 100_000),
   }),
 };
 

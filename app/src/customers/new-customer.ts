@@ -1,10 +1,11 @@
 import type { Customer } from '@custova/contract';
 import { clMyName, clMyUid } from '../cloud/state';
+import { newId } from './form';
 
 /** A new record with the defaults of a customer entered by hand. */
 export function newCustomer(fields: Partial<Customer> & { name: string }, now = Date.now()): Customer {
   return {
-    id: `c${now}`,
+    id: newId(now),
     contact: '',
     phone: '',
     birth: '',

@@ -1,0 +1,162 @@
+import type {
+  AuthUser,
+  OtpSent,
+  Session,
+  SendOtpRequest,
+  SignInRequest,
+  VerifyOtpRequest,
+} from '@custova/contract';
+import {
+  exchange,
+  errorOf,
+  resultOf,
+  type Answer,
+  type CloudError,
+  type CloudResult,
+  type FetchLike,
+  type Transport,
+} from './http';
+import { TableQuery } from './query';
+import { asSession, SESSION_KEY, SessionStore, type StorageLike } from './session-store';
+
+export interface ClientOptions {
+  storage: StorageLike;
+  /** A call without an answer after this long rejects (default 20000 ms). */
+  timeoutMs?: number;
+  fetch?: FetchLike;
+  /** The storage entry of the session (default `cl_auth_session`). */
+  storageKey?: string;
+  /** The clock, for deciding when a session is ageing. */
+  now?: () => number;
+}
+
+export interface SessionData {
+  session: Session | null;
+  user: AuthUser | null;
+}
+
+export interface CloudClient {
+  auth: {
+    /** The stored session, refreshed when it is ageing; rejects when a needed refresh cannot reach the service. */
+    getSession(): Promise<CloudResult<SessionData>>;
+    signInWithPassword(credentials: SignInRequest): Promise<CloudResult<SessionData>>;
+    sendOtp(request: SendOtpRequest): Promise<CloudResult<OtpSent>>;
+    verifyOtp(request: VerifyOtpRequest): Promise<CloudResult<SessionData>>;
+    /** Revokes the session; the entry is removed once the service answered, kept when it cannot be reached. */
+    signOut(): Promise<{ error: CloudError | null }>;
+  };
+  from<Row = Record<string, unknown>>(table: string): { select(columns?: string): TableQuery<Row> };
+  rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<CloudResult<T>>;
+}
+
+const NO_SESSION: SessionData = { session: null, user: null };
+const withSession = (s: Session): SessionData => ({ session: s, user: s.user });
+
+/** A refresh answered with one of these means the session is over, not that the service is away. */
+const definitive = (a: Answer) =>
+  a.status === 400 || (a.status === 401 && errorOf(a).code !== 'invalid_api_key');
+
+export function createClient(endpoint: string, publishableKey: string, options: ClientOptions): CloudClient {
+  const base = `${endpoint.replace(/\/+$/, '')}/.cloud`;
+  const transport: Transport = {
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    timeoutMs: options.timeoutMs ?? 20_000,
+  };
+  const store = new SessionStore(options.storage, options.storageKey ?? SESSION_KEY);
+  const now = options.now ?? Date.now;
+
+  const headers = (token?: string): Record<string, string> => {
+    const h: Record<string, string> = { apikey: publishableKey, accept: 'application/json' };
+    if (token) h.authorization = `Bearer ${token}`;
+    return h;
+  };
+  const post = (path: string, body: unknown, token?: string) =>
+    exchange(transport, `${base}${path}`, { method: 'POST', headers: headers(token), body });
+
+  /** Refresh before expiry: the last quarter of the lifetime, at most five minutes ahead. */
+  const ageing = (s: Session) => s.expires_at * 1000 - now() < Math.min(300_000, (s.expires_in * 1000) / 4);
+  const expired = (s: Session) => s.expires_at * 1000 <= now();
+
+  // One refresh at a time: a second one with the same token would look like a stolen token.
+  let refreshing: Promise<CloudResult<SessionData>> | null = null;
+  const refresh = (s: Session): Promise<CloudResult<SessionData>> =>
+    (refreshing ??= (async () => {
+      try {
+        const a = await post('/auth/v1/refresh', { refresh_token: s.refresh_token });
+        const next = a.ok ? asSession(a.body) : null;
+        if (next) {
+          await store.save(next);
+          return { data: withSession(next), error: null };
+        }
+        if (definitive(a)) {
+          await store.clear();
+          return { data: null, error: errorOf(a) };
+        }
+        // The service is in trouble: a still valid session goes on; the entry stays either way.
+        return expired(s) ? { data: null, error: errorOf(a) } : { data: withSession(s), error: null };
+      } catch (e) {
+        if (!expired(s)) return { data: withSession(s), error: null };
+        throw e;
+      } finally {
+        refreshing = null;
+      }
+    })());
+
+  async function getSession(): Promise<CloudResult<SessionData>> {
+    const s = await store.load();
+    if (!s) return { data: NO_SESSION, error: null };
+    if (!ageing(s)) return { data: withSession(s), error: null };
+    const r = await refresh(s);
+    return r.error && r.error.status < 500 ? { data: NO_SESSION, error: null } : r;
+  }
+
+  /** The access token for a data call, refreshed when needed; none when signed out. */
+  async function accessToken(): Promise<string | undefined> {
+    const r = await getSession();
+    return r.data?.session?.access_token;
+  }
+
+  async function signedIn(a: Answer): Promise<CloudResult<SessionData>> {
+    const s = a.ok ? asSession(a.body) : null;
+    if (!s) return { data: null, error: errorOf(a) };
+    await store.save(s);
+    return { data: withSession(s), error: null };
+  }
+
+  const runQuery = async <Row>(table: string, params: [string, string][]): Promise<CloudResult<Row[]>> => {
+    const qs = new URLSearchParams(params).toString();
+    const token = await accessToken();
+    const a = await exchange(transport, `${base}/rest/v1/${encodeURIComponent(table)}?${qs}`, {
+      method: 'GET',
+      headers: headers(token),
+    });
+    return resultOf<Row[]>(a);
+  };
+
+  return {
+    auth: {
+      getSession,
+      signInWithPassword: async (c) => signedIn(await post('/auth/v1/signin', c)),
+      sendOtp: async (r) => resultOf<OtpSent>(await post('/auth/v1/otp', r)),
+      verifyOtp: async (r) => signedIn(await post('/auth/v1/verify', r)),
+      async signOut() {
+        const s = await store.load();
+        if (s) {
+          const a = await post('/auth/v1/logout', { refresh_token: s.refresh_token }, s.access_token);
+          await store.clear();
+          if (!a.ok && a.status >= 500) return { error: errorOf(a) };
+        } else {
+          await store.clear();
+        }
+        return { error: null };
+      },
+    },
+    from: <Row>(table: string) => ({
+      select: (columns = '*') => new TableQuery<Row>(runQuery, table, columns),
+    }),
+    async rpc<T>(name: string, params: Record<string, unknown> = {}) {
+      const token = await accessToken();
+      return resultOf<T>(await post(`/rest/v1/rpc/${encodeURIComponent(name)}`, params, token));
+    },
+  };
+}

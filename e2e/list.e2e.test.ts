@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone, shot, startService, type Service } from './harness';
+import { ListPage } from './pages/list-page';
+
+let svc: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+const DAY = 86_400_000;
+// Calendar dates as the phone (Asia/Shanghai, see harness) sees them.
+const dateIn = (t: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(t);
+
+/**
+ * Four customers whose fields make every sort order a different permutation.
+ * Stored order 大海, 长城, 阿里, 北京; by code point 北 < 大 < 长 < 阿, by pinyin 阿 < 北 < 长 < 大.
+ */
+function fixture(now: number) {
+  const ago = (d: number) => now - d * DAY;
+  const comm = (d: number, no: number) => ({ date: dateIn(ago(d)), text: `沟通${no}`, att: '感兴趣', no });
+  return [
+    {
+      id: 'c1',
+      name: '大海',
+      industry: '五金',
+      phone: '138 0013 8000',
+      cat: 'fol',
+      tags: ['hi'],
+      lv: 'C',
+      comms: [comm(1, 1)],
+      todos: [],
+      lastComm: ago(1),
+      updatedAt: ago(5),
+      createdAt: ago(40),
+    },
+    {
+      id: 'c2',
+      name: '长城',
+      industry: '餐饮',
+      phone: '13900001111',
+      cat: 'fol',
+      tags: [],
+      lv: 'A',
+      comms: [comm(12, 1), comm(11, 2), comm(10, 3)],
+      todos: [],
+      lastComm: ago(10),
+      updatedAt: ago(1),
+      createdAt: ago(30),
+    },
+    {
+      id: 'c3',
+      name: '阿里',
+      industry: '电商',
+      phone: '',
+      cat: 'won',
+      tags: [],
+      lv: 'S',
+      comms: [comm(21, 1), comm(20, 2)],
+      todos: [],
+      lastComm: ago(20),
+      updatedAt: ago(3),
+      createdAt: ago(10),
+    },
+    {
+      id: 'c4',
+      name: '北京',
+      industry: '建材',
+      phone: '13700002222',
+      cat: 'pot',
+      tags: [],
+      lv: 'D',
+      comms: [],
+      todos: [{ date: dateIn(ago(2)), time: '', lead: '', text: '回电', done: false }],
+      lastComm: null,
+      updatedAt: ago(2),
+      createdAt: ago(20),
+      keepMe: { any: 'unknown member' },
+    },
+  ];
+}
+
+async function fresh(): Promise<{ ctx: BrowserContext; page: Page; lp: ListPage }> {
+  const ctx = await phone(browser);
+  // The dialler is outside the page: record tel: hand-offs instead of leaving.
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __dialed: string[] };
+    w.__dialed = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) w.__dialed.push(this.href);
+      else click.call(this);
+    };
+  });
+  const page = await ctx.newPage();
+  return { ctx, page, lp: new ListPage(page) };
+}
+
+describe('customer list', () => {
+  test('each sort order changes the list as its key says', async () => {
+    const { ctx, page, lp } = await fresh();
+    await lp.open(svc.url, fixture(Date.now()));
+    // The smart order: overdue manual to-do, then the cycle due in 2 days, unscheduled, closed last.
+    expect(await lp.names()).toEqual(['北京', '大海', '长城', '阿里']);
+    await expect.poll(() => lp.resultLine().textContent()).toBe('共 4 位客户 · 智能排序');
+    await shot(page, 'list-due');
+    const cases: [string, string[]][] = [
+      ['按意向等级', ['阿里', '长城', '大海', '北京']],
+      ['最近沟通', ['大海', '长城', '阿里', '北京']],
+      ['最近更新', ['长城', '北京', '阿里', '大海']],
+      ['跟进最多', ['长城', '阿里', '大海', '北京']],
+      ['创建时间', ['阿里', '北京', '长城', '大海']],
+      ['按名称', ['阿里', '北京', '长城', '大海']],
+      ['🎯 智能排序', ['北京', '大海', '长城', '阿里']],
+    ];
+    for (const [label, order] of cases) {
+      await lp.sortBy(label);
+      expect(await lp.names(), label).toEqual(order);
+      expect(await lp.resultLine().textContent()).toBe(`共 4 位客户 · ${label.replace(/^\S+ /, '')}`);
+    }
+    await lp.sortBy('按名称');
+    await shot(page, 'list-panel-name');
+    await ctx.close();
+  });
+
+  test('search and a category filter narrow the list; the empty state clears filters but keeps the text', async () => {
+    const { ctx, page, lp } = await fresh();
+    await lp.open(svc.url, fixture(Date.now()));
+    await lp.typeSearch('五金');
+    expect(await lp.names()).toEqual(['大海']);
+    // The phone number is not searched.
+    await lp.typeSearch('13900001111');
+    expect(await lp.cards().count()).toBe(0);
+    await expect.poll(() => lp.emptyState().isVisible()).toBe(true);
+    expect(await lp.resultLine().textContent()).toBe('');
+    await shot(page, 'list-empty');
+    await lp.typeSearch('');
+    await lp.catChip('已成交').click();
+    expect(await lp.names()).toEqual(['阿里']);
+    expect(await lp.catChip('已成交').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => lp.filterToggle().textContent()).toContain('已成交');
+    // A search with no hit inside the filter, then "清除筛选条件": filter gone, text kept, still empty.
+    await lp.typeSearch('五金');
+    await lp.page.getByRole('button', { name: '清除筛选条件' }).click();
+    expect(await lp.search().inputValue()).toBe('五金');
+    expect(await lp.names()).toEqual(['大海']);
+    expect(await lp.catChip('全部分类').getAttribute('aria-pressed')).toBe('true');
+    await lp.typeSearch('');
+    await lp.openPanel();
+    await lp.quickChip('有待办').click();
+    expect(await lp.names()).toEqual(['北京']);
+    await shot(page, 'list-filter-todo');
+    await lp.quickChip('有待办').click();
+    expect(await lp.cards().count()).toBe(4);
+    await ctx.close();
+  });
+
+  test('"一键拨打" logs exactly one call, hands tel: to the dialler and does not open the detail', async () => {
+    const { ctx, page, lp } = await fresh();
+    await lp.open(svc.url, fixture(Date.now()));
+    const before = await lp.stored();
+    const calls = (list: Record<string, unknown>[]) =>
+      ((list.find((c) => c.id === 'c1')?.calls as unknown[] | undefined) ?? []).length;
+    await lp.card('大海').getByRole('button', { name: '一键拨打' }).click();
+    await expect.poll(async () => calls(await lp.stored())).toBe(calls(before) + 1);
+    expect(await page.evaluate(() => (window as unknown as { __dialed: string[] }).__dialed)).toEqual([
+      'tel:13800138000',
+    ]);
+    expect(await lp.detailSheet().isHidden()).toBe(true);
+    // Other customers and unknown members are untouched.
+    const after = await lp.stored();
+    expect(after.filter((c) => c.id !== 'c1')).toEqual(before.filter((c) => c.id !== 'c1'));
+    // A customer without a number offers neither button.
+    expect(await lp.card('阿里').getByRole('button', { name: '一键拨打' }).count()).toBe(0);
+    await ctx.close();
+  });
+
+  test('a card shows its facts; markup in every field is shown as text and runs nothing', async () => {
+    const { ctx, page, lp } = await fresh();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const evil = '<img src=x onerror=alert(1)>';
+    const evil2 = '<img src=x onerror=window.__xss=1>';
+    const now = Date.now();
+    const rec: Record<string, unknown> = { id: 'cx', lastComm: now, createdAt: now, updatedAt: now };
+    for (const f of ['name', 'contact', 'industry', 'address', 'lnglat', 'source', 'needs', 'budget'])
+      rec[f] = evil;
+    for (const f of ['decision', 'comp', 'attitude', 'cat', 'note', 'birth', 'lv', 'an', 'au']) rec[f] = evil;
+    rec.phone = `${evil}13800138000`;
+    rec.tags = [evil, evil2];
+    rec.comms = [{ date: evil, text: evil, att: evil, no: 1 }];
+    rec.todos = [{ date: evil, time: evil, lead: evil, text: evil2, done: false }];
+    rec.photos = [{ id: evil, t: evil, h: evil }];
+    await lp.open(svc.url, [rec, ...fixture(now)]);
+    await expect.poll(() => lp.card(evil).count()).toBe(1);
+    const card = lp.card(evil);
+    const text = (await card.textContent()) ?? '';
+    expect(text).toContain(evil);
+    expect(text).toContain(evil2);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await lp.typeSearch('onerror');
+    expect(await lp.names()).toEqual([evil]);
+    await lp.openPanel();
+    expect(dialogs).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    await shot(page, 'list-xss');
+    await ctx.close();
+  });
+});

@@ -1,0 +1,69 @@
+import type { Page } from 'playwright-core';
+
+/** The customer page: search, category row, filter bar and panel, result line and cards. */
+export class ListPage {
+  constructor(readonly page: Page) {}
+
+  readonly search = () => this.page.locator('#custQ');
+  readonly resultLine = () => this.page.locator('#resultLine');
+  readonly list = () => this.page.locator('#custList');
+  readonly cards = () => this.page.locator('#custList .cl-card');
+  readonly card = (name: string) =>
+    this.cards().filter({ has: this.page.locator('.cl-name', { hasText: name }) });
+  readonly catChip = (name: string) => this.page.locator('#catFilter .cl-chip').filter({ hasText: name });
+  readonly filterToggle = () => this.page.locator('#filterToggle');
+  readonly panel = () => this.page.locator('#filterPanel');
+  readonly quickChip = (name: string) => this.page.locator('#tagFilter .cl-chip').filter({ hasText: name });
+  readonly sortSelect = () => this.page.getByRole('combobox', { name: '排序' });
+  readonly emptyState = () => this.page.locator('.cl-empty');
+  readonly detailSheet = () => this.page.locator('#mDetail');
+
+  /** Seed the phone's store on the page's origin, then load the page on it. */
+  async open(base: string, customers: unknown[]): Promise<void> {
+    await this.page.goto(`${base}/`);
+    await this.page.evaluate(
+      (list) => localStorage.setItem('crm_customers_v1', JSON.stringify(list)),
+      customers,
+    );
+    await this.page.reload();
+    await this.settled();
+  }
+
+  /** Until every card of a long list is drawn. */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      const el = document.getElementById('custList');
+      return !!el && el.childElementCount > 0 && !el.hasAttribute('aria-busy');
+    });
+  }
+
+  /** Names of the cards in the order shown. */
+  async names(): Promise<string[]> {
+    await this.settled();
+    return this.page.$$eval('#custList .cl-card .cl-name', (els) =>
+      els.map((e) => e.textContent?.trim() ?? ''),
+    );
+  }
+
+  async typeSearch(text: string): Promise<void> {
+    await this.search().fill(text);
+    await this.settled();
+  }
+
+  async openPanel(): Promise<void> {
+    if ((await this.filterToggle().getAttribute('aria-expanded')) !== 'true')
+      await this.filterToggle().click();
+  }
+
+  async sortBy(label: string): Promise<void> {
+    await this.openPanel();
+    await this.sortSelect().selectOption({ label });
+    await this.settled();
+  }
+
+  /** The stored customer list. */
+  async stored(): Promise<Record<string, unknown>[]> {
+    const raw = await this.page.evaluate(() => localStorage.getItem('crm_customers_v1'));
+    return JSON.parse(raw ?? '[]') as Record<string, unknown>[];
+  }
+}

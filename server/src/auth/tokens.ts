@@ -1,0 +1,76 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { jwtVerify, SignJWT } from 'jose';
+
+/** Access tokens: HS256 JWTs whose `sub` is the user id and `sid` the session they were issued for. */
+
+const ISSUER = 'custova';
+const AUDIENCE = 'authenticated';
+
+export interface AccessClaims {
+  uid: string;
+  sid: string;
+}
+
+/**
+ * The signing secret: the setting when given, else one generated on first start into
+ * `${dataDir}/jwt-secret` (mode 0600) and read back on every later start. Never a built-in value.
+ */
+export function loadJwtSecret(configured: string, dataDir: string): Uint8Array {
+  if (configured) return new TextEncoder().encode(configured);
+  const file = path.join(dataDir, 'jwt-secret');
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, `${randomBytes(48).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (text.length < 32) throw new Error(`${file} holds no usable secret: delete it to generate a new one`);
+  return new TextEncoder().encode(text);
+}
+
+export async function signAccessToken(
+  secret: Uint8Array,
+  claims: AccessClaims,
+  ttlSeconds: number,
+  nowMs: number = Date.now(),
+): Promise<string> {
+  const iat = Math.floor(nowMs / 1000);
+  return new SignJWT({ sid: claims.sid })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(claims.uid)
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(secret);
+}
+
+/** The claims of a valid, unexpired token; null for anything else. */
+export async function verifyAccessToken(secret: Uint8Array, token: string): Promise<AccessClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      audience: AUDIENCE,
+    });
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+    return { uid: payload.sub, sid: payload.sid };
+  } catch {
+    return null;
+  }
+}
+
+/** An opaque random token (refresh and reset tokens). */
+export const randomToken = (): string => randomBytes(32).toString('base64url');
+
+/** How opaque tokens are stored: they are long and random, so a plain digest suffices. */
+export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/** Codes are only six digits: keyed, so a copy of the database does not reveal them by brute force. */
+export function codeHasher(secret: Uint8Array): (codeId: string, code: string) => string {
+  const key = createHmac('sha256', secret).update('custova otp codes').digest();
+  return (codeId, code) => createHmac('sha256', key).update(`${codeId}:${code}`).digest('hex');
+}

@@ -1,0 +1,101 @@
+import { Hono, type Context } from 'hono';
+import { principalOf } from '../auth/principal';
+import { silentLogger } from '../log';
+import {
+  ensureAdminCode,
+  findProcedure,
+  invoke,
+  parseTableQuery,
+  readTable,
+  RpcError,
+  toJsonText,
+} from '../rpc';
+import type { AppDeps, AppEnv } from './env';
+
+/** PostgREST-style data API under /.cloud/rest/v1: the table read of `crm_data` and the procedures. */
+
+const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function jsonText(c: Context<AppEnv>, body: string, status = 200): Response {
+  return c.body(body, status as 200, { 'content-type': 'application/json; charset=utf-8' });
+}
+
+function errorAnswer(c: Context<AppEnv>, e: RpcError): Response {
+  const body: Record<string, unknown> = { code: e.code, message: e.message, details: null, hint: null };
+  if (e.retryAfter !== undefined) {
+    body.retry_after = e.retryAfter;
+    c.header('Retry-After', String(e.retryAfter));
+  }
+  return c.json(body, e.status as 400);
+}
+
+const unauthenticated = () => new RpcError(401, 'PGRST301', '登录已失效，请重新登录');
+
+export function restRoutes(deps: AppDeps): Hono<AppEnv> {
+  const { settings, db } = deps;
+  const log = deps.log ?? silentLogger;
+  const app = new Hono<AppEnv>();
+
+  // At start, so that a generated administrator code is printed when the service comes up.
+  void ensureAdminCode(db, settings, log).catch((e: unknown) =>
+    log.error(`administrator code setup failed: ${(e as Error).name}`),
+  );
+
+  /** Runs `work`, turning refusals into answers; other failures are logged by kind only (no data). */
+  async function answer(c: Context<AppEnv>, what: string, work: () => Promise<string>): Promise<Response> {
+    try {
+      return jsonText(c, await work());
+    } catch (e) {
+      if (e instanceof RpcError) return errorAnswer(c, e);
+      const code = (e as { code?: unknown }).code;
+      log.error(`${what} failed: ${typeof code === 'string' ? `SQLSTATE ${code}` : (e as Error).name}`);
+      return errorAnswer(c, new RpcError(500, 'PGRST000', '服务器内部错误，请稍后重试'));
+    }
+  }
+
+  app.get('/crm_data', (c) =>
+    answer(c, 'crm_data read', async () => {
+      const query = parseTableQuery(new URL(c.req.url).searchParams, settings);
+      const who = await principalOf(c);
+      if (!who) throw unauthenticated();
+      return toJsonText(await readTable(db, who.uid, query));
+    }),
+  );
+  app.all('/crm_data', (c) =>
+    errorAnswer(c, new RpcError(405, 'PGRST105', '数据表只能读取，写入请用 crm_put_row 或 crm_ent_push')),
+  );
+
+  app.post('/rpc/:name', (c) => {
+    const name = c.req.param('name');
+    const proc = findProcedure(name, settings);
+    if (!proc) {
+      const shown = IDENT.test(name) ? name : 'unknown';
+      return errorAnswer(
+        c,
+        new RpcError(404, 'PGRST202', `Could not find the function public.${shown} in the schema cache`),
+      );
+    }
+    return answer(c, `rpc ${name}`, async () => {
+      const who = await principalOf(c);
+      if (!who) throw unauthenticated();
+      const text = await c.req.text();
+      let params: unknown = {};
+      if (text.trim() !== '') {
+        try {
+          params = JSON.parse(text);
+        } catch {
+          throw new RpcError(400, 'PGRST102', '请求体不是有效的 JSON');
+        }
+      }
+      if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+        throw new RpcError(400, 'PGRST102', '参数必须是一个 JSON 对象');
+      }
+      const result = await invoke(proc, { db, uid: who.uid, settings, log }, params);
+      return toJsonText(result ?? null);
+    });
+  });
+
+  app.all('/rpc/*', (c) => errorAnswer(c, new RpcError(405, 'PGRST117', '远程调用只接受 POST')));
+  app.all('*', (c) => errorAnswer(c, new RpcError(404, 'PGRST205', '只能读取 crm_data 表')));
+  return app;
+}

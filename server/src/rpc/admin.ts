@@ -1,0 +1,194 @@
+import { randomInt, scrypt as scryptCb, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import {
+  adminClaimParams,
+  adminSetCodeParams,
+  appTouchParams,
+  INVITE_ALPHABET,
+  noParams,
+  orgParam,
+} from '@custova/contract';
+import type { Db, Queryable } from '../db/types';
+import type { Logger } from '../log';
+import type { Settings } from '../settings';
+import { checkAttempts, recordFailure, type AttemptLimit } from './attempts';
+import { notAllowed, RpcError } from './errors';
+import { procedure, type RpcContext } from './procedure';
+import { RawJson } from './raw-json';
+import { buildRecordsOf } from './row-store';
+
+const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
+
+/** Wrong administrator codes per account before claims pause. */
+export const CLAIM_LIMIT: AttemptLimit = { max: 5, windowSec: 900 };
+const CODE_KEY = 'admin_code_hash';
+
+export async function hashAdminCode(code: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scrypt(code, salt, 32);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+async function codeMatches(code: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const want = Buffer.from(hash, 'base64');
+  const got = await scrypt(code, Buffer.from(salt, 'base64'), want.length);
+  return timingSafeEqual(got, want);
+}
+
+/** "ADM-XXXX-XXXX" from the invite alphabet: about 59 bits, easy to read aloud. */
+export function generateAdminCode(rand: (n: number) => number = randomInt): string {
+  const part = () => Array.from({ length: 4 }, () => INVITE_ALPHABET[rand(INVITE_ALPHABET.length)]).join('');
+  return `ADM-${part()}-${part()}-${part()}`;
+}
+
+/**
+ * Makes sure the database holds an administrator code: ADMIN_CODE when set, else a generated one,
+ * printed once by the process that stored it. An existing code is kept (the console may have changed it).
+ */
+export async function ensureAdminCode(db: Db, settings: Settings, log: Logger): Promise<void> {
+  const { rowCount } = await db.query('SELECT 1 FROM app_meta WHERE key = $1', [CODE_KEY]);
+  if (rowCount > 0) return;
+  const code = settings.adminCode || generateAdminCode();
+  const stored = await db.query(
+    'INSERT INTO app_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+    [CODE_KEY, await hashAdminCode(code)],
+  );
+  if (stored.rowCount > 0 && !settings.adminCode) {
+    log.warn(`administrator code generated (shown only this once, keep it safe): ${code}`);
+  }
+}
+
+async function isAdmin(q: Queryable, uid: string): Promise<boolean> {
+  return (await q.query('SELECT 1 FROM admins WHERE user_id = $1', [uid])).rowCount > 0;
+}
+
+async function requireAdmin(q: Queryable, uid: string): Promise<void> {
+  if (!(await isAdmin(q, uid))) throw notAllowed('只有平台管理员可以进行此操作');
+}
+
+/** Checks a code against the stored one under the claim limit; a wrong one counts as a failure. */
+async function checkCode(ctx: RpcContext, code: string, wrong: () => RpcError): Promise<void> {
+  const bucket = `admin:${ctx.uid}`;
+  await ensureAdminCode(ctx.db, ctx.settings, ctx.log);
+  const ok = await ctx.db.tx(async (q) => {
+    await checkAttempts(q, bucket, CLAIM_LIMIT);
+    const { rows } = await q.query<{ value: string }>('SELECT value FROM app_meta WHERE key = $1', [
+      CODE_KEY,
+    ]);
+    const match = await codeMatches(code, rows[0].value);
+    if (!match) await recordFailure(q, bucket, CLAIM_LIMIT.windowSec);
+    return match;
+  });
+  if (!ok) throw wrong();
+}
+
+/** `app_touch`: the account's last sighting. The e-mail is the account's own, never the parameter. */
+export const appTouch = procedure(appTouchParams, async (ctx) => {
+  await ctx.db.query('UPDATE users SET last_seen = now() WHERE id = $1', [ctx.uid]);
+  return null;
+});
+
+export const adminStatus = procedure(noParams, (ctx) => isAdmin(ctx.db, ctx.uid));
+
+export const adminClaim = procedure(adminClaimParams, async (ctx, p) => {
+  await checkCode(ctx, p.p_code, () => new RpcError(403, '42501', '管理员口令不正确'));
+  await ctx.db.query('INSERT INTO admins (user_id) VALUES ($1) ON CONFLICT DO NOTHING', [ctx.uid]);
+  return null;
+});
+
+export const adminSetCode = procedure(adminSetCodeParams, async (ctx, p) => {
+  await requireAdmin(ctx.db, ctx.uid);
+  await checkCode(ctx, p.p_old, () => new RpcError(403, '42501', 'WRONG_OLD：当前口令不正确'));
+  await ctx.db.query('UPDATE app_meta SET value = $2 WHERE key = $1', [
+    CODE_KEY,
+    await hashAdminCode(p.p_new),
+  ]);
+  return null;
+});
+
+const isoOrNull = (d: Date | null) => (d ? d.toISOString() : null);
+
+// Counts over the live customers of each store. Only numbers and booleans are read out of the json,
+// never text, so that no stored value can make the query fail.
+const OVERVIEW_SQL = `
+WITH cust AS (
+  SELECT d.org_id, e.data,
+         CASE WHEN json_typeof(e.data->'createdAt') = 'number'
+                   AND (e.data->'createdAt')::text ~ '^[0-9]{1,15}(\\.[0-9]+)?$'
+              THEN to_timestamp((e.data->'createdAt')::text::float8 / 1000) AT TIME ZONE $1 END AS created
+    FROM crm_ent e JOIN crm_data d ON d.id = e.row_id
+   WHERE e.kind = 'db' AND NOT e.del AND d.org_id IS NOT NULL
+), per AS (
+  SELECT org_id,
+         count(*) AS n_customers,
+         sum(CASE WHEN json_typeof(data->'comms') = 'array' THEN json_array_length(data->'comms') ELSE 0 END)
+           AS n_comms,
+         sum((SELECT count(*) FROM json_array_elements(
+                CASE WHEN json_typeof(data->'todos') = 'array' THEN data->'todos' ELSE '[]'::json END) t
+               WHERE (t->'done')::text IS DISTINCT FROM 'true')) AS n_todos,
+         count(*) FILTER (WHERE date_trunc('month', created) = date_trunc('month', now() AT TIME ZONE $1))
+           AS n_month,
+         count(*) FILTER (WHERE date_trunc('day', created) = date_trunc('day', now() AT TIME ZONE $1)) AS n_today
+    FROM cust GROUP BY org_id
+), store_rows AS (
+  SELECT org_id, max(rev) AS rev, max(updated_at) AS updated_at, sum(size) AS size
+    FROM crm_data WHERE org_id IS NOT NULL GROUP BY org_id
+)
+SELECT o.id AS oid, o.name AS oname, o.code AS ocode, coalesce(u.email, u.phone) AS owner_email,
+       (SELECT count(*) FROM org_members m WHERE m.org_id = o.id AND m.active)::int AS mem_count,
+       coalesce(per.n_customers, 0)::int AS n_customers, coalesce(per.n_comms, 0)::int AS n_comms,
+       coalesce(per.n_todos, 0)::int AS n_todos, coalesce(per.n_month, 0)::int AS n_month,
+       coalesce(per.n_today, 0)::int AS n_today, (r.org_id IS NOT NULL) AS has_data,
+       coalesce(r.rev, 0) AS rev, r.updated_at, coalesce(r.size, 0)::float8 / 1024 AS size_kb
+  FROM orgs o
+  LEFT JOIN users u ON u.id = o.owner_id
+  LEFT JOIN per ON per.org_id = o.id
+  LEFT JOIN store_rows r ON r.org_id = o.id
+ ORDER BY o.id`;
+
+/** `admin_overview`: one row per store, months and days counted in STATS_TIME_ZONE. */
+export const adminOverview = procedure(noParams, (ctx) =>
+  ctx.db.tx(async (q) => {
+    await requireAdmin(q, ctx.uid);
+    const { rows } = await q.query<{ updated_at: Date | null }>(OVERVIEW_SQL, [ctx.settings.statsTimeZone]);
+    return rows.map((r) => ({ ...r, updated_at: isoOrNull(r.updated_at) }));
+  }),
+);
+
+/** `admin_org_detail`: the store with every member's records in `db`; no row for an unknown store. */
+export const adminOrgDetail = procedure(orgParam, (ctx, p) =>
+  ctx.db.tx(async (q) => {
+    await requireAdmin(q, ctx.uid);
+    await q.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+    const { rows } = await q.query<{
+      oid: number;
+      oname: string;
+      ocode: string;
+      owner_email: string | null;
+      updated_at: Date | null;
+    }>(
+      `SELECT o.id AS oid, o.name AS oname, o.code AS ocode, coalesce(u.email, u.phone) AS owner_email,
+              (SELECT max(updated_at) FROM crm_data WHERE org_id = o.id) AS updated_at
+         FROM orgs o LEFT JOIN users u ON u.id = o.owner_id WHERE o.id = $1`,
+      [p.p_org],
+    );
+    if (!rows[0]) return [];
+    const ids = await q.query<{ id: number }>('SELECT id FROM crm_data WHERE org_id = $1 ORDER BY id', [
+      p.p_org,
+    ]);
+    const payload = new RawJson(
+      await buildRecordsOf(
+        q,
+        ids.rows.map((r) => r.id),
+      ),
+    );
+    const mem = await q.query(
+      `SELECT name, role FROM org_members WHERE org_id = $1 AND active
+        ORDER BY (role = 'owner') DESC, joined_at, user_id`,
+      [p.p_org],
+    );
+    return [{ ...rows[0], updated_at: isoOrNull(rows[0].updated_at), payload, mem: mem.rows }];
+  }),
+);

@@ -1,0 +1,21 @@
+/** A refusal a procedure answers with: HTTP status, PostgREST-style code and a message for the app. */
+export class RpcError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    /** Seconds to wait, for rate limits. */
+    readonly retryAfter?: number,
+  ) {
+    super(message);
+    this.name = 'RpcError';
+  }
+}
+
+// The app looks for these words in the message (Parts of the team and sync screens).
+export const notMember = () => new RpcError(403, '42501', 'NOT_MEMBER：你不是该门店的成员');
+export const notAllowed = (why = '没有权限进行此操作') => new RpcError(403, '42501', `NOT_ALLOWED：${why}`);
+export const badInput = (message: string) => new RpcError(400, '22023', message);
+export const tooLarge = (message: string) => new RpcError(413, '54000', message);
+export const tooMany = (retryAfter: number) =>
+  new RpcError(429, 'rate_limited', `尝试过于频繁，请 ${retryAfter} 秒后再试`, retryAfter);

@@ -1,0 +1,255 @@
+import type { EntityKind } from '@custova/contract';
+import type { Queryable } from '../db/types';
+import type { Settings } from '../settings';
+import { RpcError, tooLarge } from './errors';
+
+/** Cloud rows and their entities: locking, creating, diffing and writing, and building payloads. */
+
+export interface LockedRow {
+  id: number;
+  rev: number;
+  size: number;
+  payload: string | null;
+}
+
+const ROW_COLS = 'id, rev, size::float8 AS size, payload';
+
+/** The row of an owner in a store (none: outside stores), locked until the transaction ends. */
+export async function lockRow(
+  q: Queryable,
+  ownerId: string,
+  orgId: number | null,
+): Promise<LockedRow | null> {
+  const { rows } =
+    orgId === null
+      ? await q.query<LockedRow>(
+          `SELECT ${ROW_COLS} FROM crm_data WHERE owner_id = $1 AND org_id IS NULL FOR UPDATE`,
+          [ownerId],
+        )
+      : await q.query<LockedRow>(
+          `SELECT ${ROW_COLS} FROM crm_data WHERE owner_id = $1 AND org_id = $2 FOR UPDATE`,
+          [ownerId, orgId],
+        );
+  return rows[0] ?? null;
+}
+
+/**
+ * The locked row, created (empty, revision 0) when missing. A row created at the same moment by
+ * another writer is found instead, and counts as existing.
+ */
+export async function lockOrCreateRow(
+  q: Queryable,
+  settings: Settings,
+  ownerId: string,
+  orgId: number | null,
+): Promise<{ row: LockedRow; created: boolean }> {
+  const found = await lockRow(q, ownerId, orgId);
+  if (found) return { row: found, created: false };
+  if (orgId !== null) {
+    const { rows } = await q.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM crm_data WHERE org_id = $1',
+      [orgId],
+    );
+    if (rows[0].n >= settings.maxStoreRows) {
+      throw new RpcError(409, '54000', `门店的数据行已达上限（${settings.maxStoreRows} 行）`);
+    }
+  }
+  const { rows } = await q.query<LockedRow>(
+    `INSERT INTO crm_data (owner_id, org_id, owner_name)
+     VALUES ($1, $2, coalesce((SELECT name FROM org_members WHERE org_id = $2 AND user_id = $1), ''))
+     ON CONFLICT ON CONSTRAINT crm_data_owner_org DO NOTHING
+     RETURNING ${ROW_COLS}`,
+    [ownerId, orgId],
+  );
+  if (rows[0]) return { row: rows[0], created: true };
+  const raced = await lockRow(q, ownerId, orgId);
+  if (!raced) throw new Error('row vanished while being created');
+  return { row: raced, created: false };
+}
+
+/** One entity as wanted: `data` is JSON text, null for a deletion. */
+export interface EntChange {
+  kind: EntityKind;
+  eid: string;
+  data: string | null;
+  ord: number;
+}
+
+interface Stored {
+  data: string | null;
+  del: boolean;
+  ord: number;
+}
+
+const keyOf = (kind: string, eid: string) => `${kind}\u0001${eid}`;
+const bytes = (s: string | null) => (s === null ? 0 : Buffer.byteLength(s));
+
+/** The stored state of some entities of a row (all of them when `keys` is omitted). */
+export async function loadEntities(
+  q: Queryable,
+  rowId: number,
+  keys?: { kind: string; eid: string }[],
+): Promise<Map<string, Stored>> {
+  const { rows } = keys
+    ? await q.query<Stored & { kind: string; eid: string }>(
+        `SELECT e.kind, e.eid, e.data, e.del, e.ord
+           FROM crm_ent e JOIN unnest($2::text[], $3::text[]) AS k (kind, eid)
+             ON e.kind = k.kind AND e.eid = k.eid
+          WHERE e.row_id = $1`,
+        [rowId, keys.map((k) => k.kind), keys.map((k) => k.eid)],
+      )
+    : await q.query<Stored & { kind: string; eid: string }>(
+        'SELECT kind, eid, data, del, ord FROM crm_ent WHERE row_id = $1',
+        [rowId],
+      );
+  return new Map(rows.map((r) => [keyOf(r.kind, r.eid), { data: r.data, del: r.del, ord: r.ord }]));
+}
+
+/** Deletions of every live stored entity of `kind` that `keep` lacks. */
+export function deletionsOf(stored: Map<string, Stored>, kind: EntityKind, keep: Set<string>): EntChange[] {
+  const out: EntChange[] = [];
+  for (const [key, s] of stored) {
+    const [k, eid] = key.split('\u0001');
+    if (k === kind && !s.del && !keep.has(eid)) out.push({ kind, eid, data: null, ord: 0 });
+  }
+  return out;
+}
+
+export interface WriteResult {
+  /** Entities that changed. */
+  n: number;
+  /** Highest entity revision of the row afterwards. */
+  erev: number;
+  /** Change of the row's `size`. */
+  sizeDelta: number;
+}
+
+/**
+ * Writes the changes that differ from what is stored, each with a fresh revision; the last change of
+ * one entity wins. Refuses, before writing, a row that would outgrow the cap. The row must be locked.
+ */
+export async function writeEntities(
+  q: Queryable,
+  settings: Settings,
+  row: LockedRow,
+  changes: EntChange[],
+  stored: Map<string, Stored>,
+): Promise<WriteResult> {
+  const last = new Map<string, EntChange>();
+  for (const c of changes) last.set(keyOf(c.kind, c.eid), c);
+  const write: EntChange[] = [];
+  let sizeDelta = 0;
+  for (const [key, c] of last) {
+    const s = stored.get(key);
+    if (c.data === null) {
+      if (!s || s.del) continue; // deleting what is absent is no change
+    } else if (s && !s.del && s.data === c.data && s.ord === c.ord) continue;
+    write.push(c);
+    sizeDelta += bytes(c.data) - (s && !s.del ? bytes(s.data) : 0);
+  }
+  if (row.size + sizeDelta > settings.maxRowMb * 1024 * 1024) {
+    throw tooLarge(`数据行过大（上限 ${settings.maxRowMb} MB）`);
+  }
+  if (write.length === 0) return { n: 0, erev: await maxRev(q, row.id), sizeDelta: 0 };
+  const { rows } = await q.query<{ rev: string }>(
+    `INSERT INTO crm_ent (row_id, kind, eid, data, del, ord, rev)
+     SELECT $1, t.kind, t.eid, t.data::json, t.data IS NULL, t.ord, nextval('crm_ent_rev')
+       FROM unnest($2::text[], $3::text[], $4::text[], $5::int[]) AS t (kind, eid, data, ord)
+     ON CONFLICT (row_id, kind, eid)
+     DO UPDATE SET data = EXCLUDED.data, del = EXCLUDED.del, ord = EXCLUDED.ord, rev = EXCLUDED.rev
+     RETURNING rev`,
+    [
+      row.id,
+      write.map((c) => c.kind),
+      write.map((c) => c.eid),
+      write.map((c) => c.data),
+      write.map((c) => c.ord),
+    ],
+  );
+  return { n: write.length, erev: Math.max(...rows.map((r) => Number(r.rev))), sizeDelta };
+}
+
+export async function maxRev(q: Queryable, rowId: number): Promise<number> {
+  const { rows } = await q.query<{ rev: string }>(
+    'SELECT coalesce(max(rev), 0) AS rev FROM crm_ent WHERE row_id = $1',
+    [rowId],
+  );
+  return Number(rows[0].rev);
+}
+
+/**
+ * Raises the row's revision after a write and stores its payload: the given text, or NULL (built by
+ * readers from the entities). The owner's own write also refreshes the owner's name.
+ */
+export async function bumpRow(
+  q: Queryable,
+  row: LockedRow,
+  opts: { author: string; payload: string | null; sizeDelta: number; ownerName: string | null },
+): Promise<number> {
+  const { rows } = await q.query<{ rev: number }>(
+    `UPDATE crm_data
+        SET rev = rev + 1, updated_at = now(), author_name = $2, payload = $3::json, size = size + $4,
+            owner_name = coalesce(nullif($5, ''), owner_name)
+      WHERE id = $1
+      RETURNING rev`,
+    [row.id, opts.author, opts.payload, opts.sizeDelta, opts.ownerName ?? ''],
+  );
+  return rows[0].rev;
+}
+
+interface LiveEnt {
+  row_id: number;
+  kind: string;
+  eid: string;
+  data: string;
+}
+
+/** Payload text from entities: `db` in position order, then `ls` (when any), then `ver` (when set). */
+function assemble(ents: LiveEnt[]): string {
+  const db: string[] = [];
+  const ls: string[] = [];
+  let ver: string | null = null;
+  for (const e of ents) {
+    if (e.kind === 'db') db.push(e.data);
+    else if (e.kind === 'ls') ls.push(`${JSON.stringify(e.eid)}:${e.data}`);
+    else if (e.kind === 'ver') ver = e.data;
+  }
+  let out = `{"db":[${db.join(',')}]`;
+  if (ls.length > 0) out += `,"ls":{${ls.join(',')}}`;
+  if (ver !== null) out += `,"ver":${ver}`;
+  return `${out}}`;
+}
+
+const LIVE_ORDER = 'ORDER BY row_id, kind, ord, eid COLLATE "C"';
+
+/** The payload text of each row, built from its entities. */
+export async function buildPayloads(q: Queryable, rowIds: number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  if (rowIds.length === 0) return out;
+  const { rows } = await q.query<LiveEnt>(
+    `SELECT row_id, kind, eid, data FROM crm_ent WHERE row_id = ANY($1::int[]) AND NOT del ${LIVE_ORDER}`,
+    [rowIds],
+  );
+  const byRow = new Map<number, LiveEnt[]>(rowIds.map((id) => [id, []]));
+  for (const r of rows) byRow.get(r.row_id)?.push(r);
+  for (const [id, ents] of byRow) out.set(id, assemble(ents));
+  return out;
+}
+
+/** The records of several rows as one `{"db":[…]}`, rows in the given order. */
+export async function buildRecordsOf(q: Queryable, rowIds: number[]): Promise<string> {
+  if (rowIds.length === 0) return '{"db":[]}';
+  const { rows } = await q.query<{ data: string }>(
+    `SELECT e.data FROM crm_ent e
+       JOIN unnest($1::int[]) WITH ORDINALITY AS r (id, pos) ON r.id = e.row_id
+      WHERE e.kind = 'db' AND NOT e.del
+      ORDER BY r.pos, e.ord, e.eid COLLATE "C"`,
+    [rowIds],
+  );
+  return `{"db":[${rows.map((r) => r.data).join(',')}]}`;
+}
+
+/** The stored payload, or the one its entities make up. */
+export async function payloadOf(q: Queryable, row: LockedRow): Promise<string> {
+  return row.payload ?? (await buildPayloads(q, [row.id])).get(row.id)!;
+}
