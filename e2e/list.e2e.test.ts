@@ -20,7 +20,7 @@ const dateIn = (t: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia
 
 /**
  * Four customers whose fields make every sort order a different permutation.
- * Stored order 大海, 长城, 阿里, 北京; by code point 北 < 大 < 长 < 阿, by pinyin 阿 < 北 < 长 < 大.
+ * Stored order 大海, 陈记, 阿里, 北京; by code point 北 < 大 < 阿 < 陈, by pinyin 阿 < 北 < 陈 < 大.
  */
 function fixture(now: number) {
   const ago = (d: number) => now - d * DAY;
@@ -42,7 +42,7 @@ function fixture(now: number) {
     },
     {
       id: 'c2',
-      name: '长城',
+      name: '陈记',
       industry: '餐饮',
       phone: '13900001111',
       cat: 'fol',
@@ -92,10 +92,9 @@ async function fresh(): Promise<{ ctx: BrowserContext; page: Page; lp: ListPage 
   await ctx.addInitScript(() => {
     const w = window as unknown as { __dialed: string[] };
     w.__dialed = [];
-    const click = HTMLAnchorElement.prototype.click;
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
       if (this.href.startsWith('tel:')) w.__dialed.push(this.href);
-      else click.call(this);
+      else this.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     };
   });
   const page = await ctx.newPage();
@@ -107,17 +106,17 @@ describe('customer list', () => {
     const { ctx, page, lp } = await fresh();
     await lp.open(svc.url, fixture(Date.now()));
     // The smart order: overdue manual to-do, then the cycle due in 2 days, unscheduled, closed last.
-    expect(await lp.names()).toEqual(['北京', '大海', '长城', '阿里']);
+    expect(await lp.names()).toEqual(['北京', '大海', '陈记', '阿里']);
     await expect.poll(() => lp.resultLine().textContent()).toBe('共 4 位客户 · 智能排序');
     await shot(page, 'list-due');
     const cases: [string, string[]][] = [
-      ['按意向等级', ['阿里', '长城', '大海', '北京']],
-      ['最近沟通', ['大海', '长城', '阿里', '北京']],
-      ['最近更新', ['长城', '北京', '阿里', '大海']],
-      ['跟进最多', ['长城', '阿里', '大海', '北京']],
-      ['创建时间', ['阿里', '北京', '长城', '大海']],
-      ['按名称', ['阿里', '北京', '长城', '大海']],
-      ['🎯 智能排序', ['北京', '大海', '长城', '阿里']],
+      ['按意向等级', ['阿里', '陈记', '大海', '北京']],
+      ['最近沟通', ['大海', '陈记', '阿里', '北京']],
+      ['最近更新', ['陈记', '北京', '阿里', '大海']],
+      ['跟进最多', ['陈记', '阿里', '大海', '北京']],
+      ['创建时间', ['阿里', '北京', '陈记', '大海']],
+      ['按名称', ['阿里', '北京', '陈记', '大海']],
+      ['🎯 智能排序', ['北京', '大海', '陈记', '阿里']],
     ];
     for (const [label, order] of cases) {
       await lp.sortBy(label);
@@ -176,6 +175,9 @@ describe('customer list', () => {
     // Other customers and unknown members are untouched.
     const after = await lp.stored();
     expect(after.filter((c) => c.id !== 'c1')).toEqual(before.filter((c) => c.id !== 'c1'));
+    // The card itself does open it.
+    await lp.card('大海').locator('.cl-name').click();
+    await expect.poll(() => lp.detailSheet().isVisible()).toBe(true);
     // A customer without a number offers neither button.
     expect(await lp.card('阿里').getByRole('button', { name: '一键拨打' }).count()).toBe(0);
     await ctx.close();
@@ -212,6 +214,7 @@ describe('customer list', () => {
     await lp.openPanel();
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    await card.scrollIntoViewIfNeeded();
     await shot(page, 'list-xss');
     await ctx.close();
   });

@@ -1,4 +1,6 @@
+import { benchRenderList } from './render-list.bench';
 import { benchSave } from './save.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchSave();
+await benchRenderList();

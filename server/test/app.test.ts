@@ -74,13 +74,13 @@ describe('buildApp', () => {
       db: fakeDb(() => Promise.reject(new Error('x'))),
       log,
     });
-    app.post('/.cloud/boom', () => {
+    app.post('/boom', () => {
       throw new Error('kaput');
     });
-    const res = await app.request('/.cloud/boom?phone=13800000000', { method: 'POST', body: 'secret body' });
+    const res = await app.request('/boom?phone=13800000000', { method: 'POST', body: 'secret body' });
     expect(res.status).toBe(500);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(errors.join('\n')).toContain('POST /.cloud/boom failed: Error: kaput');
+    expect(errors.join('\n')).toContain('POST /boom failed: Error: kaput');
     expect(errors.join('\n')).not.toMatch(/13800000000|secret body/);
   });
 });

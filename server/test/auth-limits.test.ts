@@ -101,7 +101,10 @@ describe.each(CLOUD_ENGINES)('limits on %s', (engine) => {
         JSON.stringify({ phone_number: phone, usage: 'PASSWORD_RESET' }),
       );
       expect(r.status).toBe(429);
-      expect(r.body).toMatchObject({ error: 'over_send_rate_limit', retry_after: expect.any(Number) });
+      expect(r.body).toMatchObject({
+        error: 'over_send_rate_limit',
+        retry_after: expect.any(Number) as number,
+      });
       expect(r.headers.get('retry-after')).toBe(String(r.body.retry_after));
     });
   });

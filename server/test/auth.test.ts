@@ -28,7 +28,7 @@ async function currentUser(cloud: Cloud, token: string) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-async function sessionOf(storage: ReturnType<typeof memoryStorage>) {
+function sessionOf(storage: ReturnType<typeof memoryStorage>) {
   const raw = storage.map.get('cl_auth_session');
   return raw ? (JSON.parse(raw) as { access_token: string; refresh_token: string; user: unknown }) : null;
 }
@@ -52,7 +52,7 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
         .auth.signInWithPassword({ ...account, password: 'secret-1' });
       expect(error).toBeNull();
       expect(data?.user).toEqual({ id: u.uid, email: u.email, phone: u.phone });
-      expect((await sessionOf(storage))?.user).toEqual({ id: u.uid, email: u.email, phone: u.phone });
+      expect(sessionOf(storage)?.user).toEqual({ id: u.uid, email: u.email, phone: u.phone });
       expect((await currentUser(cloud, data!.session!.access_token)).body).toMatchObject({ id: u.uid });
     });
 
@@ -240,11 +240,11 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       let clock = Date.now();
       const c = cloud.client(storage, { now: () => clock });
       await c.auth.signInWithPassword({ phone: '13700000001', password: 'rotate-me' });
-      const before = (await sessionOf(storage))!;
+      const before = sessionOf(storage)!;
 
       clock += 3600_000 - 60_000; // within the last minute of the access token
       const r = await c.auth.getSession();
-      const after = (await sessionOf(storage))!;
+      const after = sessionOf(storage)!;
       expect(r.data?.user?.phone).toBe('13700000001');
       expect(after.refresh_token).not.toBe(before.refresh_token);
       expect(r.data?.session?.refresh_token).toBe(after.refresh_token);
@@ -272,7 +272,7 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       const storage = memoryStorage();
       const c = cloud.client(storage);
       await c.auth.signInWithPassword({ phone: '13700000002', password: 'leave-me' });
-      const s = (await sessionOf(storage))!;
+      const s = sessionOf(storage)!;
       expect(await c.auth.signOut()).toEqual({ error: null });
       expect(storage.map.size).toBe(0);
       expect((await currentUser(cloud, s.access_token)).status).toBe(401);
@@ -308,7 +308,7 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       const other = cloud.client(storage, { now: () => Date.now() + 3600_000 });
       await cloud.client().auth.signInWithPassword({ phone, password: 'old-pass' });
       await other.auth.signInWithPassword({ phone, password: 'old-pass' });
-      const otherSession = (await sessionOf(storage))!;
+      const otherSession = sessionOf(storage)!;
 
       // No key: the app makes these posts without the client library.
       const sent = await authPost(cloud, '/v1/verification', {
@@ -362,8 +362,8 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       const r = await authPost(cloud, path, body);
       expect(r.status).toBe(status);
       expect(r.body).toMatchObject({
-        message: expect.any(String),
-        error: expect.any(String),
+        message: expect.any(String) as string,
+        error: expect.any(String) as string,
         retry_after: null,
       });
       expect(await count(cloud, 'auth_outbox')).toBe(outbox);

@@ -153,10 +153,17 @@ describe('the service over HTTP', () => {
   });
 
   it('keeps /.cloud/ for the cloud API', async () => {
-    const res = await fetch(`${url}/.cloud/rest/v1/rpc/anything`, { method: 'POST', body: '{}' });
+    const apikey = loadSettings({}).cloudPublishableKey;
+    const res = await fetch(`${url}/.cloud/no-such-route`, {
+      method: 'POST',
+      body: '{}',
+      headers: { apikey },
+    });
     expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ message: 'Not found' });
+    expect(res.headers.get('content-type')).toMatch(/json/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const keyless = await fetch(`${url}/.cloud/no-such-route`, { method: 'POST', body: '{}' });
+    expect(keyless.status).toBe(401);
   });
 
   it('answers other methods on files with 404', async () => {

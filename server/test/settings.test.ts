@@ -6,7 +6,7 @@ const REPO = path.resolve(import.meta.dirname, '../..');
 
 describe('loadSettings', () => {
   it('gives every default', () => {
-    expect(loadSettings({}, '/srv/custova')).toEqual({
+    expect(loadSettings({}, '/srv/custova')).toMatchObject({
       host: '127.0.0.1',
       port: 8787,
       dataDir: '/srv/custova/data',

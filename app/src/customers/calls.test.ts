@@ -129,7 +129,9 @@ describe('wxCust', () => {
     setDb([rec({ phone: '１３８ 0013-8000' })]);
     await wxCust('c1');
     expect(clipboard.copied).toEqual(['13800138000']);
-    expect(dialogs.log).toEqual([{ kind: 'alert', text: `${WX_COPIED_TEXT}13800138000\n\n${WX_HOWTO_TEXT}` }]);
+    expect(dialogs.log).toEqual([
+      { kind: 'alert', text: `${WX_COPIED_TEXT}13800138000\n\n${WX_HOWTO_TEXT}` },
+    ]);
   });
 
   test('a failed copy offers the number for copying by hand and does not claim it was copied', async () => {

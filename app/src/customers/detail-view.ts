@@ -73,7 +73,12 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 const fact = (label: string, value: unknown) => {
   const v = str(value);
-  return v ? html`<div class="d-fact"><dt>${label}</dt><dd>${v}</dd></div>` : nothing;
+  return v
+    ? html`<div class="d-fact">
+        <dt>${label}</dt>
+        <dd class="d-val">${v}</dd>
+      </div>`
+    : nothing;
 };
 
 /** The category chips: tappable with the change right, inert without. */
@@ -126,8 +131,8 @@ function factsCard(rec: Customer): TemplateResult {
       }
       ${fact('行业', rec.industry)} ${fact('地址', rec.address)} ${fact('来源', rec.source)}
       ${fact('预算', rec.budget)} ${fact('决策人', rec.decision)} ${fact('竞品情况', rec.comp)}
-      ${fact('需求痛点', rec.needs)} ${fact('客户态度', rec.attitude)} ${fact('客户分类', catName(catOf(rec)))}
-      ${fact('备注', rec.note)}
+      ${fact('需求痛点', rec.needs)} ${fact('客户态度', rec.attitude)}
+      ${fact('客户分类', catName(catOf(rec)))} ${fact('备注', rec.note)}
     </dl>
     ${catSwitchHtml(rec)} ${tagRow(rec)}
     ${calls ? html`<p class="d-calls"><span aria-hidden="true">📞</span> ${calls}</p>` : nothing}
@@ -167,7 +172,11 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
       ${done ? '✓' : ''}
     </button>
     <div class="d-todo-main">
-      <div class="d-todo-text">${t.auto === true ? html`<span class="chip d-auto">自动</span> ` : nothing}${t.text}</div>
+      <div class="d-todo-text">
+        ${t.auto === true ? html`<span class="chip d-auto">自动</span> ` : nothing}<span class="d-tx"
+          >${t.text}</span
+        >
+      </div>
       <div class=${`d-when${late ? ' late' : ''}`}>${whenLine(t, day)}</div>
     </div>
     <div class="d-todo-btns">
@@ -184,7 +193,9 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
               📅
             </button>`
       }
-      <button type="button" class="d-ic" title="修改" aria-label="修改" @click=${() => editTodo(id, idx)}>✏️</button>
+      <button type="button" class="d-ic" title="修改" aria-label="修改" @click=${() => editTodo(id, idx)}>
+        ✏️
+      </button>
       <button type="button" class="d-ic" title="删除" aria-label="删除" @click=${() => void delTodo(id, idx)}>
         🗑
       </button>
@@ -208,23 +219,27 @@ function todoCard(rec: Customer, day: string): TemplateResult {
         : html`<p class="muted">暂无待办</p>`
     }
     <div class="d-todo-add" id="d_todoAdd">
-      <div class="d-todo-when">
-        <input id="d_todoDate" type="date" aria-label="待办日期" .value=${live(todoRow.date)} @input=${set('date')} />
-        <input
-          id="d_todoTime"
-          type="time"
-          title="提醒时间"
-          aria-label="提醒时间"
-          .value=${live(todoRow.time)}
-          @input=${set('time')}
-        />
-        <select id="d_todoLead" title="提前提醒" aria-label="提前提醒" @change=${set('lead')}>
-          ${LEAD_OPTS.map(
-            (o) => html`<option value=${o.value} ?selected=${o.value === todoRow.lead}>${o.text}</option>`,
-          )}
-        </select>
-      </div>
-      <div class="d-todo-when">
+      <input
+        id="d_todoDate"
+        type="date"
+        aria-label="待办日期"
+        .value=${live(todoRow.date)}
+        @input=${set('date')}
+      />
+      <input
+        id="d_todoTime"
+        type="time"
+        title="提醒时间"
+        aria-label="提醒时间"
+        .value=${live(todoRow.time)}
+        @input=${set('time')}
+      />
+      <select id="d_todoLead" title="提前提醒" aria-label="提前提醒" @change=${set('lead')}>
+        ${LEAD_OPTS.map(
+          (o) => html`<option value=${o.value} ?selected=${o.value === todoRow.lead}>${o.text}</option>`,
+        )}
+      </select>
+      <div class="d-todo-send">
         <input
           id="d_todoText"
           type="text"
@@ -256,7 +271,9 @@ function commCard(rec: Customer): TemplateResult {
                 html`<li class="d-comm">
                   <div class="d-comm-head">
                     <span>${str(c.date)} · 沟通第${c.no}次</span>
-                    <span class=${`chip att-${Math.max(0, ATTITUDES.indexOf(str(c.att)))}`}>${str(c.att)}</span>
+                    <span class=${`chip att-${Math.max(0, ATTITUDES.indexOf(str(c.att)))}`}
+                      >${str(c.att)}</span
+                    >
                   </div>
                   <div class="d-comm-text">${str(c.text)}</div>
                 </li>`,
@@ -285,7 +302,9 @@ function commCard(rec: Customer): TemplateResult {
           ${ATTITUDES.map((a) => html`<option value=${a} ?selected=${a === comm.att}>${a}</option>`)}
         </select></label
       >
-      <button type="button" class="btn btn-primary d-wide" @click=${() => void addComm()}>＋ 记录本次沟通</button>
+      <button type="button" class="btn btn-primary d-wide" @click=${() => void addComm()}>
+        ＋ 记录本次沟通
+      </button>
     </div>
   </div>`;
 }

@@ -90,8 +90,8 @@ const text = (k: TextKey, label: string, hint: string, type = 'text') =>
 
 const area = (k: TextKey, label: string, hint: string) =>
   html`<label class="field"
-    ><span>${label}</span><textarea id=${`f_${k}`} rows="3" placeholder=${hint}></textarea
-  ></label>`;
+    ><span>${label}</span><textarea id=${`f_${k}`} rows="3" placeholder=${hint}></textarea>
+  </label>`;
 
 // Unknown tag ids of the record get a chip too, so that they can be seen and kept or removed.
 const tagIds = () => [...TAGS.map((t) => t.id), ...chips.tags.filter((id) => !TAGS.some((t) => t.id === id))];
@@ -110,7 +110,12 @@ const view = () => html`
     /></label>
     <label class="field"
       ><span>行业</span
-      ><input id="f_industry" type="text" list="f_industry_list" placeholder="如：餐饮、机械制造、教培" autocomplete="off"
+      ><input
+        id="f_industry"
+        type="text"
+        list="f_industry_list"
+        placeholder="如：餐饮、机械制造、教培"
+        autocomplete="off"
     /></label>
     <datalist id="f_industry_list">${INDUSTRIES.map((i) => html`<option value=${i}></option>`)}</datalist>
     ${text('address', '详细地址', '省市区 + 详细地址')}
@@ -129,9 +134,11 @@ const view = () => html`
       <button type="button" class="btn" @click=${soon}>🗺 地图纠错</button>
     </div>
     <div id="f_nav" class="f-nav"></div>
-    ${choice('source', '客户来源', SOURCES)} ${area('needs', '需求与痛点', '客户的核心需求、痛点、想解决的问题…')}
+    ${choice('source', '客户来源', SOURCES)}
+    ${area('needs', '需求与痛点', '客户的核心需求、痛点、想解决的问题…')}
     ${choice('budget', '预算范围', BUDGETS)} ${text('decision', '决策人', '如：王总（老板本人，拍板人）')}
-    ${area('comp', '竞品情况', '正在用哪家 / 对比过哪些 / 我方优势劣势…')} ${choice('attitude', '客户态度', ATTITUDES)}
+    ${area('comp', '竞品情况', '正在用哪家 / 对比过哪些 / 我方优势劣势…')}
+    ${choice('attitude', '客户态度', ATTITUDES)}
     <fieldset class="f-chips">
       <legend>客户分类（成交状态，单选）</legend>
       <div class="chip-row" role="radiogroup" aria-label="客户分类">

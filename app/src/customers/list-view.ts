@@ -320,7 +320,7 @@ const emptyState = () =>
 // Cards are drawn in chunks: the first at once (it fills the screen), the rest on the next
 // frames, so a long list never blocks a tap. Chunk elements are reused across redraws.
 export const FIRST_CHUNK = 24;
-export const CHUNK = 400;
+export const CHUNK = 150;
 
 let gen = 0;
 let pending: { gen: number; items: Customer[]; ctx: ListCtx; next: number } | null = null;

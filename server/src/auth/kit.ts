@@ -9,7 +9,8 @@ export interface AuthKit {
   settings: Settings;
   db: Db;
   log: Logger;
-  secret: Uint8Array;
+  /** The signing secret, read (or generated) on first use so that building the app writes nothing. */
+  secret: () => Uint8Array;
   hashCode: (codeId: string, code: string) => string;
   senders: Record<Channel, Sender>;
   now: () => number;
@@ -20,13 +21,15 @@ export function createAuthKit(
   overrides: Partial<Pick<AuthKit, 'senders' | 'now'>> = {},
 ): AuthKit {
   const log = deps.log ?? silentLogger;
-  const secret = loadJwtSecret(deps.settings.authJwtSecret, deps.settings.dataDir);
+  let secret: Uint8Array | null = null;
+  let hasher: ((codeId: string, code: string) => string) | null = null;
+  const getSecret = () => (secret ??= loadJwtSecret(deps.settings.authJwtSecret, deps.settings.dataDir));
   return {
     settings: deps.settings,
     db: deps.db,
     log,
-    secret,
-    hashCode: codeHasher(secret),
+    secret: getSecret,
+    hashCode: (codeId, code) => (hasher ??= codeHasher(getSecret()))(codeId, code),
     senders: overrides.senders ?? sendersFor(deps.settings, deps.db, log),
     now: overrides.now ?? Date.now,
   };

@@ -23,7 +23,7 @@ async function resolve(c: Context<AppEnv>): Promise<Principal | null> {
   const kit = c.get('authKit') as AuthKit | undefined;
   const m = BEARER.exec(c.req.header('authorization') ?? '');
   if (!kit || !m) return null;
-  const claims = await verifyAccessToken(kit.secret, m[1]);
+  const claims = await verifyAccessToken(kit.secret(), m[1]);
   if (!claims) return null;
   // The session must still be alive, so that sign-out and a password reset take effect at once.
   const { rows } = await kit.db.query<Principal>(

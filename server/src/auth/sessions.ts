@@ -18,7 +18,7 @@ async function mint(kit: AuthKit, q: Queryable, sessionId: string, user: AuthUse
   const ttl = kit.settings.authAccessTtl;
   const now = kit.now();
   return {
-    access_token: await signAccessToken(kit.secret, { uid: user.id, sid: sessionId }, ttl, now),
+    access_token: await signAccessToken(kit.secret(), { uid: user.id, sid: sessionId }, ttl, now),
     token_type: 'bearer',
     expires_in: ttl,
     expires_at: Math.floor(now / 1000) + ttl,

@@ -119,7 +119,7 @@ export function authRoutes(kit: AuthKit): Hono<AppEnv> {
     post(signOutRequest, async (b, c) => {
       // Either credential is enough: an expired access token must not keep a session alive.
       const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
-      const claims = bearer ? await verifyAccessToken(kit.secret, bearer[1]) : null;
+      const claims = bearer ? await verifyAccessToken(kit.secret(), bearer[1]) : null;
       if (claims) await revokeSession(kit.db, claims.sid);
       if (b.refresh_token) await revokeByRefreshToken(kit.db, b.refresh_token);
       return undefined;

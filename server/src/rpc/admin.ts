@@ -110,16 +110,20 @@ export const adminSetCode = procedure(adminSetCodeParams, async (ctx, p) => {
 
 const isoOrNull = (d: Date | null) => (d ? d.toISOString() : null);
 
-// Counts over the live customers of each store. Only numbers and booleans are read out of the json,
-// never text, so that no stored value can make the query fail.
+// Counts over the live customers of each store. Only numbers and booleans are read out of the json.
+// PostgreSQL's json operators fail on a record holding an escaped NUL anywhere, so such a record counts
+// as a customer only.
 const OVERVIEW_SQL = `
-WITH cust AS (
-  SELECT d.org_id, e.data,
-         CASE WHEN json_typeof(e.data->'createdAt') = 'number'
-                   AND (e.data->'createdAt')::text ~ '^[0-9]{1,15}(\\.[0-9]+)?$'
-              THEN to_timestamp((e.data->'createdAt')::text::float8 / 1000) AT TIME ZONE $1 END AS created
+WITH live AS (
+  SELECT d.org_id, CASE WHEN strpos(e.data::text, '\\u0000') = 0 THEN e.data END AS data
     FROM crm_ent e JOIN crm_data d ON d.id = e.row_id
    WHERE e.kind = 'db' AND NOT e.del AND d.org_id IS NOT NULL
+), cust AS (
+  SELECT org_id, data,
+         CASE WHEN json_typeof(data->'createdAt') = 'number'
+                   AND (data->'createdAt')::text ~ '^[0-9]{1,15}(\\.[0-9]+)?$'
+              THEN to_timestamp((data->'createdAt')::text::float8 / 1000) AT TIME ZONE $1 END AS created
+    FROM live
 ), per AS (
   SELECT org_id,
          count(*) AS n_customers,
@@ -160,8 +164,8 @@ export const adminOverview = procedure(noParams, (ctx) =>
 /** `admin_org_detail`: the store with every member's records in `db`; no row for an unknown store. */
 export const adminOrgDetail = procedure(orgParam, (ctx, p) =>
   ctx.db.tx(async (q) => {
-    await requireAdmin(q, ctx.uid);
     await q.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+    await requireAdmin(q, ctx.uid);
     const { rows } = await q.query<{
       oid: number;
       oname: string;

@@ -18,4 +18,4 @@ export const notAllowed = (why = '没有权限进行此操作') => new RpcError(
 export const badInput = (message: string) => new RpcError(400, '22023', message);
 export const tooLarge = (message: string) => new RpcError(413, '54000', message);
 export const tooMany = (retryAfter: number) =>
-  new RpcError(429, 'rate_limited', `尝试过于频繁，请 ${retryAfter} 秒后再试`, retryAfter);
+  new RpcError(429, 'rate_limited', `尝试过于频繁，请稍后再试（${retryAfter} 秒后）`, retryAfter);

@@ -1,0 +1,101 @@
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
+import { makeCustomers } from './fixtures';
+import { growth, printTable, type Row } from './runner';
+
+// renderList in Chromium on the built app, timed inside the page against the same filtering and
+// smart sort without drawing. The page's hook exists only when its address carries ?bench.
+
+interface BenchHook {
+  seed(list: unknown[]): void;
+  draw(): void;
+  drawAll(): void;
+  clear(): void;
+  baseline(): number;
+  change(i: number, now: number): void;
+}
+
+type Kind = 'baseline' | 'first' | 'firstAll' | 'redraw' | 'redrawAll';
+
+/** Mean ms of one run of `kind`, repeated until the sample is long enough (as runner.ts does). */
+function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
+  return page.evaluate(
+    ({ kind, minMs }) => {
+      const b = (window as unknown as { __custovaBench: BenchHook }).__custovaBench;
+      const layout = () => document.body.offsetHeight;
+      let step = 0;
+      const once = (): number => {
+        // Set-up outside the timed part: a first draw starts from an empty list.
+        if (kind === 'first' || kind === 'firstAll') {
+          b.clear();
+          layout();
+        } else if (kind !== 'baseline') b.change(step++, 1_800_000_000_000 + step);
+        const t0 = performance.now();
+        if (kind === 'baseline') b.baseline();
+        else if (kind === 'first' || kind === 'redraw') b.draw();
+        else b.drawAll();
+        layout();
+        return performance.now() - t0;
+      };
+      if (kind === 'redraw' || kind === 'redrawAll') b.drawAll();
+      once();
+      let n = 0;
+      let sum = 0;
+      while (sum < minMs || n < 3) {
+        sum += once();
+        n++;
+      }
+      return sum / n;
+    },
+    { kind, minMs },
+  );
+}
+
+async function pair(page: Page, label: string, subject: Kind): Promise<Row> {
+  // Interleave baseline and subject so drift in machine load hits both alike.
+  const b1 = await measure(page, 'baseline');
+  const s1 = await measure(page, subject);
+  const b2 = await measure(page, 'baseline');
+  const s2 = await measure(page, subject);
+  const baselineMs = Math.min(b1, b2);
+  const subjectMs = Math.min(s1, s2);
+  return { label, baselineMs, subjectMs, ratio: subjectMs / baselineMs };
+}
+
+export async function benchRenderList(): Promise<void> {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
+  if (built.status !== 0) {
+    console.log('\nrenderList: the app did not build; skipped');
+    return;
+  }
+  const sizes = [1000, 5000, 20000];
+  const [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+  try {
+    const ctx = await phone(browser);
+    // tsx keeps function names through a helper that the page does not have.
+    await ctx.addInitScript('globalThis.__name = (f) => f;');
+    const page = await ctx.newPage();
+    await page.goto(`${svc.url}/?bench`);
+    await page.waitForFunction(() => '__custovaBench' in window && !!document.getElementById('custList'));
+    const rows: Record<Kind, Row[]> = { baseline: [], first: [], firstAll: [], redraw: [], redrawAll: [] };
+    for (const n of sizes) {
+      await page.evaluate((list) => {
+        (window as unknown as { __custovaBench: BenchHook }).__custovaBench.seed(list);
+      }, makeCustomers(n));
+      rows.first.push(await pair(page, `first draw ${n}`, 'first'));
+      rows.redraw.push(await pair(page, `redraw ${n}`, 'redraw'));
+      rows.firstAll.push(await pair(page, `first draw, all cards ${n}`, 'firstAll'));
+      rows.redrawAll.push(await pair(page, `redraw, all cards ${n}`, 'redrawAll'));
+    }
+    const title = 'renderList in Chromium against filter + smart sort without drawing';
+    printTable(`${title} (what blocks the page)`, [...rows.first, ...rows.redraw], 'redraw of 5000 < 50 ms');
+    for (const g of growth(rows.redraw, sizes)) console.log('  redraw ' + g);
+    printTable(`${title} (every card drawn at once)`, [...rows.firstAll, ...rows.redrawAll]);
+    for (const g of growth(rows.redrawAll, sizes)) console.log('  all cards ' + g);
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await svc.stop();
+  }
+}

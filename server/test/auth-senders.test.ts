@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPhone, startCloud, type Cloud } from './helpers/cloud';
+
+interface Hook {
+  url: string;
+  received: { auth: string | undefined; body: { phone: string; text: string } }[];
+  status: number;
+  close(): Promise<void>;
+}
+
+/** A stand-in SMS gateway that records what it is sent. */
+async function smsGateway(): Promise<Hook> {
+  const hook: Partial<Hook> & Pick<Hook, 'received' | 'status'> = { received: [], status: 200 };
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (b: Buffer) => (text += b.toString()));
+    req.on('end', () => {
+      hook.received.push({
+        auth: req.headers.authorization,
+        body: JSON.parse(text) as Hook['received'][0]['body'],
+      });
+      res.writeHead(hook.status).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  hook.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`;
+  hook.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return hook as Hook;
+}
+
+describe('text messages through the webhook', () => {
+  let hook: Hook;
+  let cloud: Cloud;
+  beforeAll(async () => {
+    hook = await smsGateway();
+    cloud = await startCloud({ env: { SMS_WEBHOOK_URL: hook.url, SMS_WEBHOOK_TOKEN: 'gateway-token' } });
+  });
+  afterAll(async () => {
+    await cloud.close();
+    await hook.close();
+  });
+
+  it('posts the number and a text holding the code, and nothing to the outbox', async () => {
+    const phone = freshPhone();
+    const c = cloud.client();
+    const sent = await c.auth.sendOtp({ phone });
+    expect(sent.error).toBeNull();
+    const [msg] = hook.received.slice(-1);
+    expect(msg.auth).toBe('Bearer gateway-token');
+    expect(msg.body.phone).toBe(phone);
+    const code = /\d{6}/.exec(msg.body.text)![0];
+    expect(await cloud.outbox(phone)).toEqual([]);
+    expect(cloud.logs.join('\n')).not.toContain(code);
+    const r = await c.auth.verifyOtp({ phone, verificationId: sent.data!.verificationId, token: code });
+    expect(r.data?.user?.phone).toBe(phone);
+  });
+
+  it('answers a refused message in words the app shows, and voids its code', async () => {
+    hook.status = 500;
+    const phone = freshPhone();
+    const c = cloud.client();
+    const sent = await c.auth.sendOtp({ phone });
+    hook.status = 200;
+    expect(sent.error).toMatchObject({ status: 502, code: 'sms_send_failed' });
+    expect(sent.error?.message).toContain('短信');
+    const code = /\d{6}/.exec(hook.received.slice(-1)[0].body.text)![0];
+    const { rows } = await cloud.db.query<{ id: string }>('SELECT id FROM auth_codes WHERE address = $1', [
+      phone,
+    ]);
+    const r = await c.auth.verifyOtp({ phone, verificationId: rows[0].id, token: code });
+    expect(r.error?.code).toBe('otp_expired');
+  });
+});
+
+describe('the signing secret', () => {
+  it('is generated once into the data folder, readable by its owner only', async () => {
+    const cloud = await startCloud();
+    try {
+      const u = await cloud.makeUser({ phone: freshPhone() });
+      const file = path.join(cloud.settings.dataDir, 'jwt-secret');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(file, 'utf8').trim().length).toBeGreaterThanOrEqual(32);
+      const res = await fetch(`${cloud.url}/.cloud/auth/v1/user`, {
+        headers: { apikey: cloud.key, authorization: `Bearer ${u.accessToken}` },
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('comes from AUTH_JWT_SECRET when set; tokens of another secret are refused', async () => {
+    const a = await startCloud({ env: { AUTH_JWT_SECRET: 'a'.repeat(40) } });
+    const b = await startCloud({ env: { AUTH_JWT_SECRET: 'b'.repeat(40) } });
+    try {
+      const phone = freshPhone();
+      const u = await a.makeUser({ phone });
+      // The same user and session exist on b, so only the signature tells the tokens apart.
+      await b.db.query('INSERT INTO users (id, phone) VALUES ($1, $2)', [u.uid, phone]);
+      const sid = (
+        await a.db.query<{ id: string }>('SELECT id FROM auth_sessions WHERE user_id = $1', [u.uid])
+      ).rows[0].id;
+      await b.db.query(
+        `INSERT INTO auth_sessions (id, user_id, expires_at) VALUES ($1, $2, now() + interval '1 day')`,
+        [sid, u.uid],
+      );
+      expect(fs.existsSync(path.join(a.settings.dataDir, 'jwt-secret'))).toBe(false);
+      const ask = (cloud: Cloud) =>
+        fetch(`${cloud.url}/.cloud/auth/v1/user`, {
+          headers: { apikey: cloud.key, authorization: `Bearer ${u.accessToken}` },
+        }).then((r) => r.status);
+      expect([await ask(a), await ask(b)]).toEqual([200, 401]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
