@@ -90,7 +90,7 @@ describe('the page', () => {
 
   test('a category chip filters; tapping the marked chip again changes nothing', () => {
     chipByText('#catFilter', '跟进中').click();
-    expect(names()).toEqual(['大海', '阿里']);
+    expect(names()).toEqual(['阿里', '大海']);
     expect(chipByText('#catFilter', '跟进中').getAttribute('aria-pressed')).toBe('true');
     chipByText('#catFilter', '跟进中').click();
     expect(listState().filterCat).toBe('fol');

@@ -317,8 +317,8 @@ const emptyState = () =>
     <button type="button" class="btn btn-primary" @click=${resetFilters}>清除筛选条件</button>
   </div>`;
 
-// Cards are drawn in chunks: the first at once (it fills the screen), the rest on the next
-// frames, so a long list never blocks a tap. Chunk elements are reused across redraws.
+// Cards are drawn in chunks: those on screen at once, the rest on the next frames, so a long
+// list never blocks a tap. Chunk elements are reused across redraws.
 export const FIRST_CHUNK = 24;
 export const CHUNK = 150;
 
@@ -375,6 +375,13 @@ export function flushList(): void {
   }
 }
 
+// A hidden page (another tab is shown) has no boxes: nothing of it is on screen.
+function reachesScreen(i: number): boolean {
+  const el = listEl.children[0]?.children[i];
+  if (!el || listEl.getClientRects().length === 0) return false;
+  return el.getBoundingClientRect().top < window.innerHeight;
+}
+
 function drawCards(items: Customer[], ctx: ListCtx): void {
   gen++;
   if (!items.length) {
@@ -390,9 +397,13 @@ function drawCards(items: Customer[], ctx: ListCtx): void {
     </div>`,
     listEl,
   );
-  drawChunk(0, items, ctx);
-  if (chunks > 1) {
-    pending = { gen, items, ctx, next: 1 };
+  // Every chunk that reaches into the screen is drawn now, so what the user sees and taps is
+  // never a stale card; only chunks below the screen wait for the next frames.
+  let next = 0;
+  do drawChunk(next++, items, ctx);
+  while (next < chunks && reachesScreen(next));
+  if (next < chunks) {
+    pending = { gen, items, ctx, next };
     listEl.setAttribute('aria-busy', 'true');
     nextFrame(pump);
   } else finish();
