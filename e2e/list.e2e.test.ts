@@ -183,6 +183,33 @@ describe('customer list', () => {
     await ctx.close();
   });
 
+  test('a long list: every card is drawn, in order, and the last one can be tapped', async () => {
+    const { ctx, page, lp } = await fresh();
+    const now = Date.now();
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      id: `m${i}`,
+      name: `客户${String(i).padStart(3, '0')}`,
+      phone: `139${String(i).padStart(8, '0')}`,
+      lastComm: now - i * 60_000,
+      updatedAt: now,
+      createdAt: now,
+    }));
+    await lp.open(svc.url, many);
+    await lp.sortBy('最近沟通');
+    expect(await lp.names()).toEqual(many.map((c) => c.name));
+    const last = lp.card('客户299');
+    await last.scrollIntoViewIfNeeded();
+    await shot(page, 'list-long-end');
+    await last.getByRole('button', { name: '一键拨打' }).click();
+    await expect
+      .poll(
+        async () =>
+          ((await lp.stored()).find((c) => c.id === 'm299')?.calls as unknown[] | undefined)?.length,
+      )
+      .toBe(1);
+    await ctx.close();
+  });
+
   test('a card shows its facts; markup in every field is shown as text and runs nothing', async () => {
     const { ctx, page, lp } = await fresh();
     const dialogs: string[] = [];

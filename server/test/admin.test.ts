@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ENGINES, startCloud, type Cloud } from './helpers/cloud';
-import { customer, pushNow, rpc, storeOf, upserts } from './rows-fixture';
+import { customer, pushNow, rpc, storeOf, upserts, rowsOf } from './rows-fixture';
 
 const DAY = 86_400_000;
 
@@ -83,7 +83,7 @@ describe.each(CLOUD_ENGINES)('administration on %s', (engine) => {
 
     const overview = await rpc(cloud, admin, 'admin_overview');
     expect(overview.status, cloud.logs.join('\n')).toBe(200);
-    const mine = (overview.body as { oid: number }[]).filter((r) => r.oid === org || r.oid === empty.oid);
+    const mine = rowsOf<{ oid: number }>(overview).filter((r) => r.oid === org || r.oid === empty.oid);
     expect(mine).toEqual([
       {
         oid: org,
@@ -98,8 +98,8 @@ describe.each(CLOUD_ENGINES)('administration on %s', (engine) => {
         n_today: 1,
         has_data: true,
         rev: 1,
-        updated_at: expect.stringMatching(/Z$/),
-        size_kb: expect.any(Number),
+        updated_at: expect.stringMatching(/Z$/) as unknown,
+        size_kb: expect.any(Number) as unknown,
       },
       expect.objectContaining({
         oid: empty.oid,
@@ -118,7 +118,7 @@ describe.each(CLOUD_ENGINES)('administration on %s', (engine) => {
         oname: '测试门店',
         ocode: code,
         owner_email: 'boss@example.com',
-        updated_at: expect.stringMatching(/Z$/),
+        updated_at: expect.stringMatching(/Z$/) as unknown,
         payload: {
           db: [
             expect.objectContaining({ id: 'b1' }),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ENGINES, startCloud, type Cloud, type TestUser } from './helpers/cloud';
-import { customer, pushBody, pushNow, readRows, rowOf, rpc, upserts } from './rows-fixture';
+import { customer, pushBody, pushNow, readRows, rowOf, rpc, upserts, rowsOf } from './rows-fixture';
 
 interface Pulled {
   kind: string;
@@ -17,9 +17,10 @@ async function pullAll(cloud: Cloud, user: TestUser, scope: number, since = 0): 
   for (;;) {
     const page = await rpc(cloud, user, 'crm_ent_pull', { p_scope: scope, p_since: since });
     expect(page.status, page.text).toBe(200);
-    pages.push(page.body as Pulled[]);
-    if (page.body.length < 4000) return pages;
-    since = Math.max(since, ...(page.body as Pulled[]).map((r) => r.rev));
+    const rows = rowsOf<Pulled>(page);
+    pages.push(rows);
+    if (rows.length < 4000) return pages;
+    since = Math.max(since, ...rows.map((r) => r.rev));
   }
 }
 
@@ -222,7 +223,7 @@ describe('entity procedures switched off', () => {
       expect(r.status).toBe(404);
       expect(r.body).toMatchObject({
         code: 'PGRST202',
-        message: expect.stringMatching(/^Could not find the function /),
+        message: expect.stringMatching(/^Could not find the function /) as unknown,
       });
     }
     const put = await rpc(cloud, me, 'crm_put_row', {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ENGINES, startCloud, type Cloud, type TestUser } from './helpers/cloud';
-import { customer, pushNow, readRows, rowOf, rpc, storeOf, upserts } from './rows-fixture';
+import { customer, pushNow, readRows, rowOf, rpc, storeOf, upserts, rowsOf } from './rows-fixture';
 
 // Who may read and write which row: one table of cases over HTTP. Reads are checked through the table
 // read (invisible rows are absent) and through crm_ent_pull (which refuses); writes through both
@@ -123,7 +123,7 @@ describe.each(CLOUD_ENGINES)('rights on %s', (engine) => {
       expect(read.body.length).toBe(k.expect === 'ok' ? 1 : 0);
       const pull = await rpc(cloud, me, 'crm_ent_pull', { p_scope: before.id, p_since: 0 });
       if (k.expect === 'ok')
-        expect(pull.body.map((e: { eid: string }) => e.eid)).toContain(`${k.row}-${k.where}`);
+        expect(rowsOf<{ eid: string }>(pull).map((e) => e.eid)).toContain(`${k.row}-${k.where}`);
       else expect([pull.status, pull.body.message]).toEqual([403, expect.stringContaining(k.expect)]);
       return;
     }

@@ -2,11 +2,24 @@ import type { Cloud, TestUser } from './helpers/cloud';
 
 /** Raw HTTP calls of the data API, so tests see statuses and error texts exactly as the service sends them. */
 
+/** An answer as the tests look at it: a list of rows, or an error with `message`, `code`, `retry_after`. */
+export type Body = Record<string, unknown>[] & { message: string; code: string; retry_after?: number };
+
 export interface Answer {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked by the tests
-  body: any;
+  body: Body;
   text: string;
+}
+
+/** The answer's rows, typed by the test. */
+export const rowsOf = <T>(a: Answer): T[] => a.body as unknown as T[];
+
+function parse(text: string): Body {
+  try {
+    return JSON.parse(text) as Body;
+  } catch {
+    return text as unknown as Body;
+  }
 }
 
 async function send(
@@ -19,13 +32,7 @@ async function send(
   if (user) headers.authorization = `Bearer ${user.accessToken}`;
   const res = await fetch(`${cloud.url}/.cloud/rest/v1${path}`, { ...init, headers });
   const text = await res.text();
-  let body: unknown = null;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = text;
-  }
-  return { status: res.status, body, text };
+  return { status: res.status, body: parse(text), text };
 }
 
 export const rpc = (cloud: Cloud, user: TestUser | null, name: string, params: unknown = {}) =>

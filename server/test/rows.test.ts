@@ -21,7 +21,7 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
   it('creates, writes on the expected revision and reports conflicts with the stored payload', async () => {
     const payload = { db: [customer('x', me.uid, { b: 1, a: 2 })], ver: '1.8.46' };
     expect((await put(me, { p_payload: payload, p_expect: 7 })).body).toEqual([
-      { ok: true, cid: expect.any(Number), crev: 1, conflict: false, cur_payload: null },
+      { ok: true, cid: expect.any(Number) as unknown, crev: 1, conflict: false, cur_payload: null },
     ]);
     const cid = (await rowOf(cloud, me.uid, null))!.id;
     for (const stale of [0, 2, null]) {
@@ -49,7 +49,7 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
       {
         org_id: org,
         owner_id: mate.uid,
-        updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as unknown,
       },
     ]);
     const personal = await readRows(cloud, me, 'select=owner_id,rev&org_id=is.null');

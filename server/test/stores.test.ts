@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ENGINES, startCloud, type Cloud, type TestUser } from './helpers/cloud';
-import { customer, pushNow, readRows, rpc, storeOf, upserts } from './rows-fixture';
+import { customer, pushNow, readRows, rpc, storeOf, upserts, rowsOf } from './rows-fixture';
 
 describe.each(CLOUD_ENGINES)('stores and team on %s', (engine) => {
   let cloud: Cloud;
@@ -14,7 +14,11 @@ describe.each(CLOUD_ENGINES)('stores and team on %s', (engine) => {
     const staff = await cloud.makeUser();
     const made = await rpc(cloud, boss, 'create_org', { p_name: '  旗舰店 ' });
     expect(made.body).toEqual([
-      { oid: expect.any(Number), oname: '旗舰店', ocode: expect.stringMatching(/^[A-HJKMNP-Z2-9]{6}$/) },
+      {
+        oid: expect.any(Number) as unknown,
+        oname: '旗舰店',
+        ocode: expect.stringMatching(/^[A-HJKMNP-Z2-9]{6}$/) as unknown,
+      },
     ]);
     const { oid, ocode } = made.body[0] as { oid: number; ocode: string };
     const bad = await rpc(cloud, staff, 'join_org_by_code', { p_code: 'ZZZZZZ', p_name: '小王' });
@@ -80,7 +84,7 @@ describe.each(CLOUD_ENGINES)('stores and team on %s', (engine) => {
     expect((await pushNow(cloud, boss, a.uid, org, upserts([customer('a2', a.uid)]))).body).toMatchObject([
       { ok: true },
     ]);
-    const members = (await rpc(cloud, boss, 'org_member_list', { p_org: org })).body as { muid: string }[];
+    const members = rowsOf<{ muid: string }>(await rpc(cloud, boss, 'org_member_list', { p_org: org }));
     expect(members.map((m) => m.muid)).toEqual([boss.uid, b.uid]);
     // Coming back by code makes a former member staff again.
     await rpc(cloud, a, 'join_org_by_code', { p_code: code, p_name: '甲' });
@@ -103,8 +107,8 @@ describe.each(CLOUD_ENGINES)('stores and team on %s', (engine) => {
     expect(answers).toEqual([...Array<number>(10).fill(400), 429]);
     const last = await rpc(cloud, guesser, 'join_org_by_code', { p_code: 'NOPE', p_name: '猜' });
     expect(last.body).toMatchObject({
-      retry_after: expect.any(Number),
-      message: expect.stringContaining('稍后再试'),
+      retry_after: expect.any(Number) as unknown,
+      message: expect.stringContaining('稍后再试') as unknown,
     });
   });
 });

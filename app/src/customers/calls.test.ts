@@ -75,19 +75,19 @@ describe('logCall', () => {
   test('creates calls when absent, stamps updatedAt, recomputes the level and saves', () => {
     setDb([rec({ updatedAt: 5, lv: 'D', lvScore: 0, budget: '未明确' })]);
     expect(logCall('c1', 1000)).toBe(true);
-    const r = db[0]!;
+    const r = db[0];
     expect(r.calls).toEqual([{ t: 1000 }]);
     expect(r.updatedAt).toBe(1000);
     expect(r.lvAt).toBe(1000);
-    expect(stored()[0]!.calls).toEqual([{ t: 1000 }]);
+    expect(stored()[0].calls).toEqual([{ t: 1000 }]);
   });
 
   test('two taps log two calls with their own instants, keeping unknown members', () => {
     setDb([rec({ calls: [{ t: 1, via: 'old' }], zz: { keep: true } })]);
     logCall('c1', 10);
     logCall('c1', 20);
-    expect(db[0]!.calls).toEqual([{ t: 1, via: 'old' }, { t: 10 }, { t: 20 }]);
-    expect(db[0]!.zz).toEqual({ keep: true });
+    expect(db[0].calls).toEqual([{ t: 1, via: 'old' }, { t: 10 }, { t: 20 }]);
+    expect(db[0].zz).toEqual({ keep: true });
   });
 
   test('a hand-set level stays', () => {

@@ -155,7 +155,6 @@ describe('newId and createdRecord', () => {
   test('a new record: empty logs, instants now, no last communication, the author', () => {
     const rec = createdRecord(values({ cat: null }), NOW, author, 'cX');
     expect(rec).toEqual({
-      id: 'cX',
       ...editedRecord({ id: 'cX', name: '' }, values({ cat: null }), NOW),
       cat: 'pot',
       comms: [],

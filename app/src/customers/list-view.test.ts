@@ -75,6 +75,17 @@ const four = (): Customer[] => [
 beforeEach(() => setup(four()));
 
 describe('the page', () => {
+  test('the search field redraws only once wired; wiring twice still redraws once per change', () => {
+    setSearch('五金');
+    expect(names()).toHaveLength(3);
+    wireSearch();
+    wireSearch();
+    setSearch('五金');
+    expect(names()).toEqual(['大海']);
+    setSearch('');
+    expect(names()).toHaveLength(3);
+  });
+
   test('cards in smart order, result line and category counts', () => {
     // Unscheduled, the longest without contact first; the won customer last.
     expect(names()).toEqual(['阿里', '大海', '陈记']);
@@ -131,7 +142,7 @@ describe('the page', () => {
     expect(names()).toEqual([]);
     expect($('#resultLine')!.textContent).toBe('');
     expect($('.cl-empty')!.textContent).toContain('没有符合条件的客户');
-    $$('.cl-empty button')[0]!.click();
+    $$('.cl-empty button')[0].click();
     expect(listState()).toEqual({ ...defaultFilters(), filterOpen: false });
     expect($<HTMLInputElement>('#custQ')!.value).toBe('五金');
     expect(names()).toEqual(['大海']);
@@ -148,7 +159,7 @@ describe('cards', () => {
     cardOf('大海').querySelector<HTMLElement>('[data-act="dial"]')!.click();
     expect(ext.dialed).toEqual(['13800138000']);
     expect(db.find((c) => c.id === 'c1')!.calls).toHaveLength(1);
-    expect(JSON.parse(kv.get(KEY)!)[0].calls).toHaveLength(1);
+    expect((JSON.parse(kv.get(KEY)!) as Customer[])[0].calls).toHaveLength(1);
     expect(opened.detail).toEqual([]);
     cardOf('大海').querySelector<HTMLElement>('.cl-meta')!.click();
     expect(opened.detail).toEqual(['c1']);
@@ -189,11 +200,11 @@ describe('cards', () => {
     ]);
     const c = cardOf('全字段');
     expect(c.querySelector('.cl-when')!.textContent).toBe(`${fmtD(ago(1))} · 2次`);
-    expect(c.querySelector('.cl-meta')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+    expect(c.querySelector('.cl-meta')!.textContent.replace(/\s+/g, ' ').trim()).toBe(
       '餐饮 · 王总 · 预算1-5万 · 📷 2 · 📍 已定位 · 🔄 3天周期 · 📞 1次',
     );
     expect(c.querySelector('.cl-tags')!.textContent).toMatch(/A · 高意向.*跟进中.*高意向.*zz/s);
-    expect(c.querySelector('.cl-due')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+    expect(c.querySelector('.cl-due')!.textContent.replace(/\s+/g, ' ').trim()).toBe(
       '⏰ 逾期 3 天（有未完成待办） ⏰ 1 条待办',
     );
     const e = cardOf('空白');
@@ -210,46 +221,56 @@ describe('cards', () => {
 });
 
 describe('search and drawing', () => {
-  test('the search field redraws only once wired; wiring twice still redraws once per change', () => {
-    setSearch('五金');
-    expect(names()).toHaveLength(3);
-    wireSearch();
-    wireSearch();
-    setSearch('五金');
-    expect(names()).toEqual(['大海']);
-    setSearch('');
-    expect(names()).toHaveLength(3);
-  });
-
-  test('a long list draws its first cards at once and every card in order after the rest', () => {
+  describe('a long list', () => {
     const many: Customer[] = Array.from({ length: FIRST_CHUNK + 400 }, (_, i) => ({
       id: `m${i}`,
       name: `客户${i}`,
       lastComm: ago(i % 97),
       updatedAt: i,
     }));
-    setup(many);
-    const sel = () => $<HTMLSelectElement>('select[aria-label="排序"]')!;
-    toggleFilterPanel();
-    sel().value = 'update';
-    sel().dispatchEvent(new Event('change'));
-    expect($$('#custList .cl-card')).toHaveLength(FIRST_CHUNK);
-    expect($('#custList')!.getAttribute('aria-busy')).toBe('true');
-    flushList();
-    expect($('#custList')!.hasAttribute('aria-busy')).toBe(false);
-    expect($$('#custList .cl-card').map((c) => c.dataset.id)).toEqual(
-      [...many].sort((a, b) => b.updatedAt! - a.updatedAt!).map((c) => c.id),
-    );
-    // Redrawn in another order and narrowed: no card is left over from the earlier draw.
-    sel().value = 'comm';
-    sel().dispatchEvent(new Event('change'));
-    wireSearch();
-    setSearch('客户1');
-    const want = many
-      .filter((c) => c.name.includes('客户1'))
-      .sort((a, b) => b.lastComm! - a.lastComm!)
-      .map((c) => c.id);
-    flushList();
-    expect($$('#custList .cl-card').map((c) => c.dataset.id)).toEqual(want);
+    const ids = () => $$('#custList .cl-card').map((c) => c.dataset.id);
+    const byUpdate = [...many].sort((a, b) => b.updatedAt! - a.updatedAt!).map((c) => c.id);
+    const byComm = [...many].sort((a, b) => b.lastComm! - a.lastComm!).map((c) => c.id);
+    const sortBy = (key: string) => {
+      if (!listState().filterOpen) toggleFilterPanel();
+      const sel = $<HTMLSelectElement>('select[aria-label="排序"]')!;
+      sel.value = key;
+      sel.dispatchEvent(new Event('change'));
+    };
+    // Where the chunks after the first one sit: below the screen, or on it.
+    const chunksAt = (top: number) =>
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, top, 390, 100));
+
+    test('below the screen: first cards at once, the rest marked as coming, then all in order', () => {
+      const spy = chunksAt(5000);
+      setup([]);
+      sortBy('update');
+      setDb(many);
+      renderList();
+      expect(ids()).toEqual(byUpdate.slice(0, FIRST_CHUNK));
+      expect($('#custList')!.getAttribute('aria-busy')).toBe('true');
+      flushList();
+      expect($('#custList')!.hasAttribute('aria-busy')).toBe(false);
+      expect(ids()).toEqual(byUpdate);
+      // A redraw in another order: the first cards at once, then all of them, none left over.
+      sortBy('comm');
+      expect(ids().slice(0, FIRST_CHUNK)).toEqual(byComm.slice(0, FIRST_CHUNK));
+      flushList();
+      expect(ids()).toEqual(byComm);
+      wireSearch();
+      setSearch('客户1');
+      flushList();
+      expect(ids()).toEqual(byComm.filter((id) => many.find((c) => c.id === id)!.name.includes('客户1')));
+      spy.mockRestore();
+    });
+
+    test('on the screen: every chunk that shows is drawn at once, never stale', () => {
+      const spy = chunksAt(0);
+      setup(many);
+      sortBy('update');
+      expect(ids()).toEqual(byUpdate);
+      expect($('#custList')!.hasAttribute('aria-busy')).toBe(false);
+      spy.mockRestore();
+    });
   });
 });

@@ -25,7 +25,8 @@ import {
 // Mid-afternoon, so "n days ago" never crosses local midnight by accident.
 const NOW = new Date(2025, 4, 20, 15, 0, 0).getTime();
 const ago = (d: number) => NOW - d * DAY_MS;
-const ctx: ListCtx = { now: NOW, cyc: { ...CYCLE_DEF }, compare: zhCollate().compare };
+const zh = zhCollate();
+const ctx: ListCtx = { now: NOW, cyc: { ...CYCLE_DEF }, compare: (a, b) => zh.compare(a, b) };
 const codePoint: ListCtx = { ...ctx, compare: (a, b) => (a < b ? -1 : a > b ? 1 : 0) };
 
 let seq = 0;
@@ -161,7 +162,7 @@ describe('filters', () => {
   });
 
   test('a tag listed twice counts its customer once', () => {
-    expect(chipCounts([rec({ tags: ['hi', 'hi'] })], ctx).tags[0]!.n).toBe(1);
+    expect(chipCounts([rec({ tags: ['hi', 'hi'] })], ctx).tags[0].n).toBe(1);
   });
 });
 
@@ -200,7 +201,7 @@ describe('sorting', () => {
     ['nope', [{ lastComm: 1 }, { lastComm: 3 }, { lastComm: 2 }], [1, 2, 0]],
   ])('%s', (key, overs, order) => {
     const list = overs.map((o) => rec(o));
-    expect(ids(sortList(list, key, ctx))).toEqual(order.map((i) => list[i]!.id));
+    expect(ids(sortList(list, key, ctx))).toEqual(order.map((i) => list[i].id));
   });
 
   test('due: overdue first, a manual to-do before an automatic one on the same day, unscheduled, closed last', () => {
@@ -216,7 +217,7 @@ describe('sorting', () => {
       rec({ todos: [td(fmtD(NOW))], lastComm: ago(1) }), // 7 manual today, contacted later
       rec({ tags: ['hi'], comms: [{ date: fmtD(ago(1)), text: 'x', att: '感兴趣', no: 1 }] }), // 8 cycle in 2 days
     ];
-    expect(ids(sortList(list, 'due', ctx))).toEqual([3, 7, 4, 2, 8, 6, 1, 5, 0].map((i) => list[i]!.id));
+    expect(ids(sortList(list, 'due', ctx))).toEqual([3, 7, 4, 2, 8, 6, 1, 5, 0].map((i) => list[i].id));
   });
 
   test('name: by the Chinese collation, not by code point, and stable on equal names', () => {
@@ -224,7 +225,7 @@ describe('sorting', () => {
     const list = names.map((name) => rec({ name }));
     const byZh = sortList(list, 'name', ctx);
     expect(byZh.map((r) => r.name)).toEqual(['阿里', '阿里', '北京', '陈记', '大海']);
-    expect(byZh[0]!.id).toBe(list[2]!.id);
+    expect(byZh[0].id).toBe(list[2].id);
     // The comparison really comes from the context.
     expect(sortList(list, 'name', codePoint).map((r) => r.name)).toEqual([...names].sort());
   });
@@ -317,6 +318,6 @@ describe('state', () => {
 
   test('listResult filters by the trimmed, lower-cased search text, then sorts', () => {
     const list = [rec({ name: 'Abc', lastComm: 1 }), rec({ name: 'x', note: 'ABC', lastComm: 2 }), rec()];
-    expect(ids(listResult(list, st({ sortBy: 'comm' }), '  aBc ', ctx))).toEqual([list[1]!.id, list[0]!.id]);
+    expect(ids(listResult(list, st({ sortBy: 'comm' }), '  aBc ', ctx))).toEqual([list[1].id, list[0].id]);
   });
 });

@@ -12,7 +12,7 @@ export const VOICE_MIC_OFF_TEXT = '麦克风没打开：请在手机设置里允
 export const VOICE_UNHEARD_TEXT = '没听清，请靠近手机再说一遍';
 // Chrome's recogniser sends the audio to an online service that is often unreachable in mainland
 // China; "没听清" would send the user to repeat themselves for nothing.
-export const VOICE_NETWORK_TEXT = `语音识别要连接网上的识别服务，现在连不上，不是没听清。\n${KEYBOARD_TIP}`;
+export const VOICE_NETWORK_TEXT = `语音识别要连接网上的识别服务，现在连不上（国内网络常会这样）。\n${KEYBOARD_TIP}`;
 export const VOICE_NO_MIC_TEXT = '没找到能用的麦克风：请检查是否被其他应用（如通话、录音）占用，然后再试';
 export const VOICE_SERVICE_OFF_TEXT = `这台手机不允许网页使用语音识别服务。\n${KEYBOARD_TIP}`;
 

@@ -1,0 +1,209 @@
+import type { Customer } from '@custova/contract';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CL, resetCL } from '../cloud/state';
+import { cycleLoad } from '../followup/cycle';
+import { fakeDialogs, fakePlatform, setPlatform, type FakeDialogs } from '../platform';
+import { hooks } from '../shell/hooks';
+import { isOpen, mountShell } from '../shell/shell-view';
+import { db, setDb } from '../store/db';
+import {
+  DEL_ASK_TEXT,
+  FORM_GONE_TEXT,
+  delCustomer,
+  openForm,
+  pickCat,
+  saveCustomer,
+  setCat,
+} from './form-view';
+
+let dialogs: FakeDialogs;
+const redraws = { list: 0, todos: 0, detail: 0 };
+
+beforeAll(() => {
+  const el = document.createElement('div');
+  document.body.append(el);
+  setPlatform(fakePlatform());
+  mountShell(el);
+  hooks.renderList = () => void redraws.list++;
+  hooks.renderTodos = () => void redraws.todos++;
+  hooks.renderDetail = () => void redraws.detail++;
+});
+beforeEach(() => {
+  dialogs = fakeDialogs();
+  setPlatform(fakePlatform({ dialogs }));
+  cycleLoad(null);
+  resetCL();
+  Object.assign(redraws, { list: 0, todos: 0, detail: 0 });
+});
+afterEach(() => resetCL());
+
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const type = (id: string, v: string) => {
+  $(id).value = v;
+};
+const chip = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#mForm .pick')].find((b) =>
+    b.textContent?.trim().endsWith(name),
+  )!;
+const marked = () =>
+  [...document.querySelectorAll<HTMLButtonElement>('#mForm .pick.on')].map((b) =>
+    b.textContent?.replace('✓', '').trim(),
+  );
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function staffWithColleague(): void {
+  Object.assign(CL, { orgId: 's1', orgRole: 'staff', user: { id: 'u-me' }, myName: '小李', pool: true });
+}
+
+describe('openForm and saveCustomer', () => {
+  test('creating: an empty name is refused and the form stays open', async () => {
+    setDb([]);
+    openForm();
+    expect(isOpen('mForm')).toBe(true);
+    expect($('mForm-body').querySelector('h2')?.textContent).toBe('新增客户');
+    type('f_name', '   ');
+    await saveCustomer();
+    expect(dialogs.log).toEqual([{ kind: 'alert', text: '请填写客户名称' }]);
+    expect(isOpen('mForm')).toBe(true);
+    expect(db).toEqual([]);
+  });
+
+  test('creating: the new record goes first, is stamped, scheduled, saved; list and to-dos redrawn', async () => {
+    const other: Customer = { id: 'c0', name: '老客户' };
+    setDb([other]);
+    Object.assign(CL, { user: { id: 'u1' }, myName: '小李' });
+    openForm();
+    type('f_name', ' 新客户 ');
+    type('f_phone', '１３８ 0000-1111');
+    expect(marked()).toEqual(['潜在客户']);
+    pickCat('fol');
+    chip('高意向').click();
+    chip('潜在').click();
+    chip('潜在').click();
+    expect(marked()).toEqual(['跟进中', '高意向']);
+    await saveCustomer(new Date(2024, 4, 10, 12).getTime());
+    expect(db.map((c) => c.name)).toEqual(['新客户', '老客户']);
+    expect(db[0]).toMatchObject({ phone: '13800001111', cat: 'fol', tags: ['hi'], au: 'u1', an: '小李' });
+    expect(db[0].todos?.map((t) => t.date)).toEqual(['2024-05-13']);
+    expect(isOpen('mForm')).toBe(false);
+    expect(redraws).toMatchObject({ list: 1, todos: 1 });
+  });
+
+  test('the category chips are single choice and a marked one stays marked', () => {
+    setDb([]);
+    openForm();
+    chip('已成交').click();
+    chip('已成交').click();
+    expect(marked()).toEqual(['已成交']);
+  });
+
+  test('editing keeps unknown members and a source outside the vocabulary; never reschedules', async () => {
+    const rec: Customer = {
+      id: 'c1',
+      name: '旧名',
+      cat: 'won',
+      source: '老版本来源',
+      tags: ['hi'],
+      todos: [],
+      x: 7,
+    };
+    setDb([rec]);
+    openForm('c1');
+    expect($('mForm-body').querySelector('h2')?.textContent).toBe('编辑客户');
+    expect($<HTMLSelectElement>('f_source').value).toBe('老版本来源');
+    pickCat('fol');
+    type('f_name', '新名');
+    await saveCustomer();
+    expect(db[0]).toMatchObject({
+      id: 'c1',
+      name: '新名',
+      cat: 'fol',
+      source: '老版本来源',
+      x: 7,
+      todos: [],
+    });
+  });
+
+  test('reopening refills every field', () => {
+    setDb([{ id: 'c1', name: '甲', note: '备注甲' }]);
+    openForm('c1');
+    type('f_note', '没保存的字');
+    openForm();
+    expect($('f_name').value).toBe('');
+    expect($<HTMLTextAreaElement>('f_note').value).toBe('');
+  });
+
+  test('a customer removed meanwhile: the user is told, the input stays, nothing comes back unasked', async () => {
+    setDb([{ id: 'c1', name: '甲' }]);
+    openForm('c1');
+    type('f_name', '改过的名字');
+    setDb([]);
+    dialogs.confirmAnswers = [false];
+    await saveCustomer();
+    expect(dialogs.log).toEqual([{ kind: 'confirm', text: FORM_GONE_TEXT }]);
+    expect(db).toEqual([]);
+    expect(isOpen('mForm')).toBe(true);
+    expect($('f_name').value).toBe('改过的名字');
+
+    dialogs.confirmAnswers = [true];
+    await saveCustomer();
+    expect(db.map((c) => c.name)).toEqual(['改过的名字']);
+    expect(db[0].id).not.toBe('c1');
+    expect(isOpen('mForm')).toBe(false);
+  });
+
+  test('staff may not open a colleague’s customer; the refusal names the author', () => {
+    staffWithColleague();
+    setDb([{ id: 'c1', name: '甲', au: 'u-col', an: '小王' }]);
+    openForm('c1');
+    expect(isOpen('mForm')).toBe(false);
+    expect(dialogs.log[0].text).toContain('这个客户是「小王」录入的。');
+  });
+});
+
+describe('setCat', () => {
+  test('the same category only redraws the detail', () => {
+    setDb([{ id: 'c1', name: '甲', cat: 'fol', updatedAt: 1 }]);
+    setCat('c1', 'fol');
+    expect(db[0].updatedAt).toBe(1);
+    expect(redraws).toEqual({ list: 0, todos: 0, detail: 1 });
+  });
+
+  test('closed back to open schedules the next follow-up and redraws three screens', () => {
+    setDb([{ id: 'c1', name: '甲', cat: 'won', tags: ['hv'], todos: [] }]);
+    const save = vi.spyOn(hooks, 'clTouch');
+    setCat('c1', 'fol', new Date(2024, 4, 10).getTime());
+    expect(db[0].todos?.map((t) => [t.date, t.auto])).toEqual([['2024-05-17', true]]);
+    expect(save).toHaveBeenCalledOnce();
+    expect(redraws).toEqual({ list: 1, todos: 1, detail: 1 });
+  });
+
+  test('refused for a colleague’s customer; a missing one does nothing', () => {
+    staffWithColleague();
+    setDb([{ id: 'c1', name: '甲', cat: 'pot', au: 'u-col', an: '小王' }]);
+    setCat('c1', 'won');
+    setCat('zz', 'won');
+    expect(db[0].cat).toBe('pot');
+    expect(dialogs.log).toHaveLength(1);
+  });
+});
+
+describe('delCustomer', () => {
+  test('asks once; declining keeps the customer, accepting removes it', async () => {
+    setDb([
+      { id: 'c1', name: '甲' },
+      { id: 'c2', name: '乙' },
+    ]);
+    dialogs.confirmAnswers = [false, true];
+    await delCustomer('c1');
+    expect(db).toHaveLength(2);
+    await delCustomer('c1');
+    await flush();
+    expect(db.map((c) => c.id)).toEqual(['c2']);
+    expect(dialogs.log).toEqual([
+      { kind: 'confirm', text: DEL_ASK_TEXT },
+      { kind: 'confirm', text: DEL_ASK_TEXT },
+    ]);
+    expect(redraws.list).toBe(1);
+  });
+});
