@@ -198,7 +198,9 @@ describe('customer list', () => {
     await lp.sortBy('最近沟通');
     expect(await lp.names()).toEqual(many.map((c) => c.name));
     const last = lp.card('客户299');
-    await last.scrollIntoViewIfNeeded();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    // Let the scroll reach the screen before taking the picture.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await shot(page, 'list-long-end');
     await last.getByRole('button', { name: '一键拨打' }).click();
     await expect
