@@ -196,6 +196,12 @@ export const SETTING_DEFS = {
       'Number of reverse proxies in front of the service whose `X-Forwarded-For` entries are trusted for the client address (rate limits); 0 uses the connection address.',
     parse: parseWhole(0, 10),
   }),
+  pgPoolMax: def({
+    env: 'PG_POOL_MAX',
+    default: '32',
+    description: 'Connections each service process keeps to PostgreSQL at most.',
+    parse: parseWhole(1, 500),
+  }),
   maxBodyMb: def({
     env: 'MAX_BODY_MB',
     default: '32',

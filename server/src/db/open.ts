@@ -9,8 +9,11 @@ import type { Db } from './types';
 export const pgliteDir = (dataDir: string): string => path.join(dataDir, 'pglite');
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded PGlite in `${DATA_DIR}/pglite`. */
-export async function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, log: Logger): Promise<Db> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, log);
+export async function openDb(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'pgPoolMax'>>,
+  log: Logger,
+): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, log, settings.pgPoolMax);
   const db = await openPglite(pgliteDir(settings.dataDir));
   if (db.lock.tookOverFrom !== null) {
     log.warn(

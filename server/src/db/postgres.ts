@@ -41,8 +41,8 @@ function queryable(on: pg.Pool | pg.PoolClient, isOpen: () => boolean = () => tr
 }
 
 /** PostgreSQL through a pool; checks the connection once so that a bad URL fails at start-up. */
-export async function openPostgres(url: string, log: Logger): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 10_000 });
+export async function openPostgres(url: string, log: Logger, max = 32): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, types, max, connectionTimeoutMillis: 10_000 });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', (e) => log.warn(`PostgreSQL connection lost: ${e.message}`));
   try {
