@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, shot, startService, type Service } from './harness';
 import { LauncherPage } from './pages/launcher-page';
+import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
 
 let svc: Service;
@@ -124,9 +125,10 @@ describe('main page', () => {
         }
       }
     });
-    await page.getByRole('button', { name: '＋ 新增客户' }).click();
-    await page.getByRole('textbox').fill('张三便利店');
-    await page.getByRole('button', { name: '确定' }).click();
+    const sheets = new CustomerSheets(page);
+    await sheets.openNew();
+    await sheets.fill({ name: '张三便利店' });
+    await sheets.save();
     await expect
       .poll(() =>
         page.getByText('⚠️ 本机存储空间已满，最新数据可能未保存！请删除部分图片，或先导出备份。').isVisible(),
