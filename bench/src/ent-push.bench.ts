@@ -59,7 +59,9 @@ async function serviceProcess(env: Record<string, string>): Promise<{ url: strin
 // 50 concurrent clients over loopback, beside a plain single-row UPDATE through the same driver.
 
 const SIZES = [100, 1000, 5000];
-const CONNECTIONS = 50;
+const CONNECTIONS = Number(process.env.BENCH_CLIENTS) || 50;
+// Service processes behind the load, as deployed behind a load balancer; the clients split evenly.
+const PROCS = Number(process.env.BENCH_PROCS) || 2;
 const DURATION_S = 3;
 
 interface Figures {
@@ -105,18 +107,24 @@ export async function benchEntPush(): Promise<void> {
     env: { LOG_LEVEL: 'silent', AUTH_JWT_SECRET: secret },
   });
   const dataDir = mkdtempSync(join(tmpdir(), 'custova-bench-'));
-  const svc = await serviceProcess({
-    DATABASE_URL: cloud.settings.databaseUrl,
-    AUTH_JWT_SECRET: secret,
-    DATA_DIR: dataDir,
-  });
+  const svcs = await Promise.all(
+    Array.from({ length: PROCS }, () =>
+      serviceProcess({
+        DATABASE_URL: cloud.settings.databaseUrl,
+        AUTH_JWT_SECRET: secret,
+        DATA_DIR: dataDir,
+      }),
+    ),
+  );
   try {
     const users: { uid: string; accessToken: string }[] = [];
     for (let i = 0; i < CONNECTIONS; i++) users.push(await cloud.makeUser());
     const schema = /search_path=(\w+)/.exec(decodeURIComponent(cloud.settings.databaseUrl))![1];
     const plain = await baseline(url, schema);
     const [template] = makeCustomers(1);
-    console.log(`\ncrm_ent_push of one changed customer, ${CONNECTIONS} clients, ${DURATION_S} s each`);
+    console.log(
+      `\ncrm_ent_push of one changed customer, ${CONNECTIONS} clients on ${PROCS} service process(es), ${DURATION_S} s each`,
+    );
     console.log('  (target: ≥ 1000 pushes/s, p99 < 50 ms, cost barely growing with the row)');
     console.log(
       `  baseline UPDATE: p50 ${plain.p50.toFixed(2)} ms, p99 ${plain.p99.toFixed(2)} ms, ${plain.perSec.toFixed(0)}/s`,
@@ -157,68 +165,90 @@ export async function benchEntPush(): Promise<void> {
       const free = users.map((_, i) => i);
       let conflicts = 0;
       let k = 0;
-      const result = await autocannon({
-        url: `${svc.url}/.cloud/rest/v1/rpc/crm_ent_push`,
-        connections: CONNECTIONS,
-        duration: DURATION_S,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req, context) => {
-              const slot = free.pop()!;
-              (context as { slot?: number }).slot = slot;
-              const changed = { id: `c${k % n}`, name: `改${k++}`, au: users[slot].uid };
-              return {
-                ...req,
-                headers: {
-                  apikey: cloud.key,
-                  authorization: `Bearer ${users[slot].accessToken}`,
-                  'content-type': 'application/json',
-                },
-                body: JSON.stringify({
-                  p_org: null,
-                  p_owner: users[slot].uid,
-                  p_name: '测试',
-                  p_expect: rev[slot],
-                  p_ops: {
-                    v: '1.8.46',
-                    by: '测试',
-                    ops: [{ k: 'db', e: changed.id, d: changed, s: 'arr', ord: 3, a: true }],
+      const run = (base: string, connections: number, duration: number) =>
+        autocannon({
+          url: `${base}/.cloud/rest/v1/rpc/crm_ent_push`,
+          connections,
+          duration,
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (req, context) => {
+                const slot = free.pop()!;
+                (context as { slot?: number }).slot = slot;
+                const changed = { id: `c${k % n}`, name: `改${k++}`, au: users[slot].uid };
+                return {
+                  ...req,
+                  headers: {
+                    apikey: cloud.key,
+                    authorization: `Bearer ${users[slot].accessToken}`,
+                    'content-type': 'application/json',
                   },
-                }),
-              };
+                  body: JSON.stringify({
+                    p_org: null,
+                    p_owner: users[slot].uid,
+                    p_name: '测试',
+                    p_expect: rev[slot],
+                    p_ops: {
+                      v: '1.8.46',
+                      by: '测试',
+                      ops: [{ k: 'db', e: changed.id, d: changed, s: 'arr', ord: 3, a: true }],
+                    },
+                  }),
+                };
+              },
+              onResponse: (_status, body, context) => {
+                const slot = (context as { slot: number }).slot;
+                try {
+                  const [row] = JSON.parse(body) as { crev: number; conflict: boolean }[];
+                  if (row.conflict) conflicts++;
+                  rev[slot] = row.crev;
+                } catch {
+                  conflicts++;
+                }
+                free.push(slot);
+              },
             },
-            onResponse: (_status, body, context) => {
-              const slot = (context as { slot: number }).slot;
-              try {
-                const [row] = JSON.parse(body) as { crev: number; conflict: boolean }[];
-                if (row.conflict) conflicts++;
-                rev[slot] = row.crev;
-              } catch {
-                conflicts++;
-              }
-              free.push(slot);
-            },
-          },
-        ],
-      });
+          ],
+        });
+      const share = Math.floor(CONNECTIONS / PROCS);
+      // A short first round lets the processes compile their hot paths before anything is measured.
+      if (n === SIZES[0]) await Promise.all(svcs.map((v) => run(v.url, share, 1)));
+      await new Promise((r) => setTimeout(r, 300));
+      // Requests cut off by the end of a round never answered: take slots and revisions afresh.
+      free.splice(0, free.length, ...users.map((_, i) => i));
+      const { rows: revs } = await cloud.db.query<{ owner_id: string; rev: number }>(
+        'SELECT owner_id, rev FROM crm_data WHERE org_id IS NULL',
+      );
+      const revOf = new Map(revs.map((r) => [r.owner_id, r.rev]));
+      users.forEach((u, i) => (rev[i] = revOf.get(u.uid) ?? rev[i]));
+      conflicts = 0;
+      const results = await Promise.all(svcs.map((v) => run(v.url, share, DURATION_S)));
       // Requests still under way when the run ends must not meet the next seeding.
       await new Promise((r) => setTimeout(r, 500));
-      const perSec = result.requests.average;
+      const perSec = results.reduce((a, r) => a + r.requests.average, 0);
+      // Percentiles of the parts: the median averaged, the tail taken at its worst.
+      const p50 = results.reduce((a, r) => a + r.latency.p50, 0) / results.length;
+      const p99 = Math.max(...results.map((r) => r.latency.p99));
+      const failed = results.reduce((a, r) => a + r.non2xx + r.errors, 0);
       console.log(
         String(n).padEnd(12),
-        result.latency.p50.toFixed(2).padStart(9),
-        result.latency.p99.toFixed(2).padStart(9),
+        p50.toFixed(2).padStart(9),
+        p99.toFixed(2).padStart(9),
         perSec.toFixed(0).padStart(10),
-        `${(result.latency.p50 / plain.p50).toFixed(2)}×`.padStart(8),
-        `${(result.latency.p99 / plain.p99).toFixed(2)}×`.padStart(8),
+        `${(p50 / plain.p50).toFixed(2)}×`.padStart(8),
+        `${(p99 / plain.p99).toFixed(2)}×`.padStart(8),
         `${(perSec / plain.perSec).toFixed(2)}×`.padStart(8),
-        String(conflicts + result.non2xx + result.errors).padStart(10),
+        String(conflicts + failed).padStart(10),
       );
     }
   } finally {
-    svc.child.kill('SIGTERM');
-    await new Promise((r) => svc.child.once('exit', r));
+    await Promise.all(
+      svcs.map((v) => {
+        v.child.kill('SIGTERM');
+        return new Promise((r) => v.child.once('exit', r));
+      }),
+    );
     rmSync(dataDir, { recursive: true, force: true });
     await cloud.close();
   }
