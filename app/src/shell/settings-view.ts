@@ -1,6 +1,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { APP_VER } from '../config';
 import { CL } from '../cloud/state';
+import { clIsBoss } from '../store/roles';
 import { plat } from '../platform';
 import { TAGS } from '../store/vocab';
 import { hooks } from './hooks';
@@ -12,7 +13,6 @@ export const COMING_TEXT = '该功能即将开放，敬请期待';
 export const settingsState = {
   cloudBadge: '未登录',
   cloudLine: '本机模式：数据只保存在这台手机上',
-  storeBadge: '未加入门店',
   alarmOn: false,
   bkStatus: '',
   appVer: '',
@@ -58,6 +58,12 @@ export const settingsSlots: {
   bkDiag: () => nothing,
 };
 
+/** "未加入门店", or the store in force, marked for its owner. */
+export function storeBadge(): string {
+  if (!CL.orgId) return '未加入门店';
+  return `${clIsBoss() ? '店长 · ' : ''}${CL.orgName}`;
+}
+
 const act = (name: string) => () => settingsActions[name]?.();
 const btn = (label: string, name: string, cls = '') =>
   html`<button type="button" class=${`btn ${cls}`} @click=${act(name)}>${label}</button>`;
@@ -79,7 +85,7 @@ const view = () => {
     <div class="card" id="cardStore">
       <div class="row-line">
         <h3>门店协作</h3>
-        <span class="badge" id="orgBadge">${s.storeBadge}</span>
+        <span class="badge" id="orgBadge">${storeBadge()}</span>
       </div>
       <div class="btn-row">
         ${btn('门店与团队', 'teamCenter')} ${btn('🏬 总部总览', 'hqCenter')}
@@ -154,6 +160,8 @@ export function showPageVersion(): void {
   settingsState.pageVer = `v${APP_VER}`;
   renderSettings();
 }
+
+hooks.clOrgBadge = renderSettings;
 
 hooks.showAppVersion = (v) => {
   if (!v) return;
