@@ -76,15 +76,27 @@ export function createClient(endpoint: string, publishableKey: string, options: 
   /** Refresh before expiry: the last quarter of the lifetime, at most five minutes ahead. */
   const ageing = (s: Session) => s.expires_at * 1000 - now() < Math.min(300_000, (s.expires_in * 1000) / 4);
   const expired = (s: Session) => s.expires_at * 1000 <= now();
+  // Expiry by this device's clock, counted from receipt: a phone whose clock is off must still renew in time.
+  const received = (s: Session): Session => ({ ...s, expires_at: Math.floor(now() / 1000) + s.expires_in });
+
+  // Bumped by every sign-in and sign-out, so that a refresh that was under way cannot undo them.
+  let generation = 0;
+  const current = async (): Promise<CloudResult<SessionData>> => {
+    const s = await store.load();
+    return { data: s ? withSession(s) : NO_SESSION, error: null };
+  };
 
   // One refresh at a time: a second one with the same token would look like a stolen token.
   let refreshing: Promise<CloudResult<SessionData>> | null = null;
   const refresh = (s: Session): Promise<CloudResult<SessionData>> =>
     (refreshing ??= (async () => {
+      const started = generation;
       try {
         const a = await post('/auth/v1/refresh', { refresh_token: s.refresh_token });
-        const next = a.ok ? asSession(a.body) : null;
-        if (next) {
+        if (generation !== started) return await current();
+        const got = a.ok ? asSession(a.body) : null;
+        if (got) {
+          const next = received(got);
           await store.save(next);
           return { data: withSession(next), error: null };
         }
@@ -95,6 +107,7 @@ export function createClient(endpoint: string, publishableKey: string, options: 
         // The service is in trouble: a still valid session goes on; the entry stays either way.
         return expired(s) ? { data: null, error: errorOf(a) } : { data: withSession(s), error: null };
       } catch (e) {
+        if (generation !== started) return await current();
         if (!expired(s)) return { data: withSession(s), error: null };
         throw e;
       } finally {
@@ -117,8 +130,10 @@ export function createClient(endpoint: string, publishableKey: string, options: 
   }
 
   async function signedIn(a: Answer): Promise<CloudResult<SessionData>> {
-    const s = a.ok ? asSession(a.body) : null;
-    if (!s) return { data: null, error: errorOf(a) };
+    const got = a.ok ? asSession(a.body) : null;
+    if (!got) return { data: null, error: errorOf(a) };
+    const s = received(got);
+    generation++;
     await store.save(s);
     return { data: withSession(s), error: null };
   }
@@ -143,9 +158,11 @@ export function createClient(endpoint: string, publishableKey: string, options: 
         const s = await store.load();
         if (s) {
           const a = await post('/auth/v1/logout', { refresh_token: s.refresh_token }, s.access_token);
+          generation++;
           await store.clear();
           if (!a.ok && a.status >= 500) return { error: errorOf(a) };
         } else {
+          generation++;
           await store.clear();
         }
         return { error: null };

@@ -200,7 +200,9 @@ describe.each(CLOUD_ENGINES)('limits on %s', (engine) => {
         const before = await counts(cloud);
         const r = await post(cloud, path, typeof body === 'string' ? body : JSON.stringify(body));
         expect(r.status).toBe(status);
+        // The app may show the message as it stands: plain Chinese, no field names or other internals.
         expect(r.body.message).toMatch(/[\u4e00-\u9fff]/);
+        expect(r.body.message).not.toMatch(/[A-Za-z_]/);
         expect(typeof r.body.code).toBe('string');
         expect(await counts(cloud)).toEqual(before);
       },

@@ -67,6 +67,12 @@ describe('text messages through the webhook', () => {
     hook.status = 200;
     expect(sent.error).toMatchObject({ status: 502, code: 'sms_send_failed' });
     expect(sent.error?.message).toContain('短信');
+    // The failed send still counts: its answer tells the wait that a resend would be refused for.
+    const wait = sent.error!.retry_after!;
+    expect(wait).toBeGreaterThan(0);
+    const resend = await c.auth.sendOtp({ phone });
+    expect(resend.error).toMatchObject({ status: 429, code: 'over_send_rate_limit' });
+    expect(resend.error!.retry_after).toBeLessThanOrEqual(wait);
     const code = /\d{6}/.exec(hook.received.slice(-1)[0].body.text)![0];
     const { rows } = await cloud.db.query<{ id: string }>('SELECT id FROM auth_codes WHERE address = $1', [
       phone,

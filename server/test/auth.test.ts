@@ -305,7 +305,8 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       const phone = '13600000001';
       await cloud.makeUser({ phone, password: 'old-pass' });
       const storage = memoryStorage();
-      const other = cloud.client(storage, { now: () => Date.now() + 3600_000 });
+      let clock = Date.now();
+      const other = cloud.client(storage, { now: () => clock });
       await cloud.client().auth.signInWithPassword({ phone, password: 'old-pass' });
       await other.auth.signInWithPassword({ phone, password: 'old-pass' });
       const otherSession = sessionOf(storage)!;
@@ -331,6 +332,7 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       expect(reset.status).toBe(200);
 
       expect((await currentUser(cloud, otherSession.access_token)).status).toBe(401);
+      clock += 3600_000;
       expect(await other.auth.getSession()).toEqual({ data: { session: null, user: null }, error: null });
       expect(storage.map.size).toBe(0);
       const c = cloud.client();
@@ -346,6 +348,39 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
         status: 400,
         body: { error: 'invalid_verification_token', retry_after: null },
       });
+    });
+
+    it.each([
+      ['a sign-in code used to reset', 'login'],
+      ['a reset code used to sign in', 'reset'],
+    ])('refuses %s, and the code still works where it belongs', async (_case, sentFor) => {
+      const phone = freshPhone();
+      const u = await cloud.makeUser({ phone, password: 'keep-pass' });
+      const c = cloud.client();
+      let id: string;
+      if (sentFor === 'login') id = (await c.auth.sendOtp({ phone })).data!.verificationId;
+      else {
+        const sent = await authPost(cloud, '/v1/verification', {
+          phone_number: phone,
+          usage: 'PASSWORD_RESET',
+        });
+        id = sent.body.verification_id as string;
+      }
+      const code = await cloud.lastCode(phone);
+      const asLogin = () => c.auth.verifyOtp({ phone, verificationId: id, token: code });
+      const asReset = () =>
+        authPost(cloud, '/v1/verification/verify', { verification_id: id, verification_code: code });
+
+      if (sentFor === 'login') {
+        const r = await asReset();
+        expect(r).toMatchObject({ status: 400, body: { error: 'otp_expired' } });
+        expect(r.body.verification_token).toBeUndefined();
+        expect((await asLogin()).data?.user?.id).toBe(u.uid);
+      } else {
+        const r = await asLogin();
+        expect(r.error).toMatchObject({ status: 400, code: 'otp_expired' });
+        expect((await asReset()).body.verification_token).toEqual(expect.any(String));
+      }
     });
 
     it.each([

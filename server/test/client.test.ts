@@ -96,6 +96,72 @@ describe('the client library against the service', () => {
     expect(storage.map.get('cl_auth_session')).not.toBe(before);
   });
 
+  describe.each([
+    ['two hours behind', -2 * HOUR],
+    ['two hours ahead', 2 * HOUR],
+  ])('on a phone whose clock is %s', (_case, skew) => {
+    it('keeps a fresh session and renews it before it runs out', async () => {
+      const phone = `134${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+      await cloud.makeUser({ phone, password: 'skewed-1' });
+      const storage = memoryStorage();
+      let clock = Date.now() + skew;
+      const c = cloud.client(storage, { now: () => clock });
+      await c.auth.signInWithPassword({ phone, password: 'skewed-1' });
+      const tokenNow = () =>
+        (JSON.parse(storage.map.get('cl_auth_session')!) as { refresh_token: string }).refresh_token;
+      const first = tokenNow();
+
+      expect((await c.auth.getSession()).data?.user?.phone).toBe(phone);
+      expect(tokenNow()).toBe(first);
+
+      clock += HOUR - 60_000;
+      expect((await c.auth.getSession()).data?.user?.phone).toBe(phone);
+      expect(tokenNow()).not.toBe(first);
+      expect((await c.rpc('my_orgs')).error).toBeNull();
+    });
+  });
+
+  describe('a refresh under way', () => {
+    /** A client whose refresh requests wait until released; everything else goes straight through. */
+    function gatedClient(storage: ReturnType<typeof memoryStorage>, now: () => number) {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const c = createClient(cloud.url, cloud.key, {
+        storage,
+        now,
+        fetch: async (url, init) => {
+          if (url.endsWith('/auth/v1/refresh')) {
+            const answer = await fetch(url, init);
+            await gate;
+            return answer;
+          }
+          return fetch(url, init);
+        },
+      });
+      return { c, release };
+    }
+
+    it.each([
+      ['a sign-out', 'signOut'],
+      ['a sign-in as someone else', 'signIn'],
+    ])('does not undo %s that ended meanwhile', async (_case, what) => {
+      const { storage } = await signedInStorage();
+      const otherPhone = `133${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+      const other = await cloud.makeUser({ phone: otherPhone, password: 'other-12' });
+      let clock = Date.now();
+      const { c, release } = gatedClient(storage, () => clock);
+      clock += HOUR - 60_000;
+      const pending = c.auth.getSession();
+      if (what === 'signOut') expect(await c.auth.signOut()).toEqual({ error: null });
+      else await c.auth.signInWithPassword({ phone: otherPhone, password: 'other-12' });
+      const after = storage.map.get('cl_auth_session');
+      release();
+      const r = await pending;
+      expect(storage.map.get('cl_auth_session')).toBe(after);
+      expect(r.data?.user?.id ?? null).toBe(what === 'signOut' ? null : other.uid);
+    });
+  });
+
   describe('requests on the wire', () => {
     function recording(answer: { status: number; body: string }) {
       const seen: { url: string; init: RequestInit }[] = [];
@@ -182,6 +248,17 @@ describe('the client library against the service', () => {
       expect(ok.headers.get('access-control-allow-headers')).toContain('apikey');
       const other = await preflight('https://evil.example.com');
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    it('lets the app origin make the reset posts without a key and read their answers', async () => {
+      const res = await fetch(`${cloud.url}/.cloud/auth/v1/verification`, {
+        method: 'POST',
+        headers: { origin: 'https://app.example.com', 'content-type': 'application/json' },
+        body: JSON.stringify({ phone_number: '13600009998', usage: 'PASSWORD_RESET' }),
+      });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+      expect(await res.json()).toMatchObject({ error: 'user_not_found', retry_after: null });
     });
   });
 });

@@ -84,11 +84,17 @@ export async function issueCode(kit: AuthKit, r: CodeRequest): Promise<CodeIssue
     await kit.senders[r.channel].send({ ...r, code, ttlSeconds: CODE_TTL });
   } catch (e) {
     // The send still counts towards the limits, but its code can never be used.
-    await kit.db.query('UPDATE auth_codes SET used_at = now() WHERE id = $1', [id]);
+    const { rows } = await kit.db.query<{ wait: number }>(
+      `UPDATE auth_codes SET used_at = now() WHERE id = $1
+       RETURNING ceil(extract(epoch FROM created_at + make_interval(secs => $2) - now()))::int AS wait`,
+      [id, RESEND_AFTER],
+    );
     kit.log.error(`sending a ${r.channel} code failed: ${(e as Error).message}`);
+    // Tell the wait: a send before it would only be refused as too soon.
+    const wait = Math.max(1, rows[0]?.wait ?? RESEND_AFTER);
     throw r.channel === 'phone'
-      ? new AuthError(502, 'sms_send_failed', '短信发送失败，请稍后再试')
-      : new AuthError(502, 'email_send_failed', '邮件发送失败，请稍后再试');
+      ? new AuthError(502, 'sms_send_failed', '短信发送失败，请稍后再试', wait)
+      : new AuthError(502, 'email_send_failed', '邮件发送失败，请稍后再试', wait);
   }
   return { id, ttl: CODE_TTL, retryIn: RESEND_AFTER };
 }

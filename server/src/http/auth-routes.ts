@@ -49,10 +49,29 @@ function answerError(c: Context, e: AuthError): Response {
 
 const HAN = /[\u4e00-\u9fff]/;
 
-/** The first problem in words the app may show: our own Chinese texts, else the field's name. */
+/** The app shows these messages as they stand, so fields are named as the user knows them. */
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  phone: '手机号',
+  phone_number: '手机号',
+  email: '邮箱',
+  password: '密码',
+  new_password: '新密码',
+  token: '验证码',
+  verification_code: '验证码',
+  verificationId: '验证码编号',
+  verification_id: '验证码编号',
+  verification_token: '验证凭证',
+  isExistingUser: '账号状态',
+  refresh_token: '登录凭证',
+  usage: '用途',
+};
+
+/** The first problem in words the app may show: our own Chinese texts, else the field's Chinese name. */
 function invalid(issues: z.core.$ZodIssue[]): AuthError {
   const first = issues[0];
-  const field = first?.path.join('.') || '请求体';
+  const key = first?.path[0];
+  const field =
+    (typeof key === 'string' && Object.hasOwn(FIELD_NAMES, key) && FIELD_NAMES[key]) || '请求内容';
   const message = first && HAN.test(first.message) ? first.message : `请求参数不正确（${field}）`;
   return new AuthError(400, 'invalid_request', message);
 }
@@ -62,7 +81,7 @@ async function parseBody<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Pr
   try {
     raw = JSON.parse(await c.req.text());
   } catch {
-    throw new AuthError(400, 'invalid_json', '请求格式不正确（需要 JSON）');
+    throw new AuthError(400, 'invalid_json', '请求格式不正确');
   }
   const parsed = schema.safeParse(raw);
   if (!parsed.success) throw invalid(parsed.error.issues);
