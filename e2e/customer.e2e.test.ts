@@ -79,6 +79,10 @@ describe('customer form and detail', () => {
     await ui.openNew();
     await expect.poll(() => ui.form().locator('.sheet-title').textContent()).toBe('新增客户');
     await ui.fill({ name: '  张记建材  ', phone: '１３８-0013 8000', industry: '建筑工程' });
+    // The position buttons wait for the location feature: shown, but they do nothing yet.
+    for (const name of ['📌 一键定位', '🗺 地图纠错'])
+      expect(await ui.form().getByRole('button', { name }).isDisabled()).toBe(true);
+    expect(await ui.form().locator('.f-actions button').allTextContents()).toEqual(['保存', '取消']);
     await shot(page, 'customer-form-top');
     await ui.pickCat('跟进中');
     await ui.toggleTag('高意向');
@@ -88,6 +92,9 @@ describe('customer form and detail', () => {
 
     const [rec] = await stored(page);
     expect(rec).toMatchObject({ name: '张记建材', phone: '13800138000', cat: 'fol', tags: ['hi'] });
+    const card = ui.card('张记建材');
+    await expect.poll(() => card.locator('.cl-due').textContent()).toContain('📅 3 天后跟进');
+    expect(await card.locator('.cl-todo').textContent()).toBe('⏰ 1 条待办');
 
     await ui.openCard('张记建材');
     await ui.waitDetail();
@@ -104,7 +111,7 @@ describe('customer form and detail', () => {
 
     // Backdated two days: the next follow-up is counted from the communication's day.
     const back2 = await pageDate(page, -2);
-    await ui.addComm('聊了报价，老板很积极，下周看样品', { date: back2, att: '积极热情' });
+    await ui.addComm('聊了报价，老板很积极，下周看样品', { date: back2, att: '感兴趣' });
     await expect.poll(() => ui.comms().count()).toBe(1);
     await expect.poll(() => ui.comms().first().textContent()).toContain(`${back2} · 沟通第1次`);
     await expect.poll(() => ui.todoRows().count()).toBe(1);
@@ -115,9 +122,10 @@ describe('customer form and detail', () => {
     expect(badgeAfter).not.toBe(badgeBefore);
     const [after] = await stored(page);
     expect(badgeAfter).toContain(` ${String(after.lv)} · `);
-    expect(after.attitude).toBe('积极热情');
-    // The text field is empty again, ready for the next one.
+    expect(after.attitude).toBe('感兴趣');
+    // The add block is fresh again, its chooser back at the first attitude as stored next.
     await expect.poll(() => ui.detail().locator('#d_commText').inputValue()).toBe('');
+    expect(await ui.detail().locator('#d_commAtt').inputValue()).toBe('积极热情');
     await shot(page, 'customer-detail-comm');
     await ui.todoRows().first().getByRole('button', { name: '修改' }).click();
     await expect.poll(() => ui.detail().locator('#d_todoBtn').textContent()).toContain('💾 保存修改');

@@ -52,6 +52,12 @@ export class CustomerSheets {
     await this.form().getByRole('button', { name: '保存', exact: true }).click();
   }
 
+  /** The list card of a customer, by its name. */
+  card(name: string): Locator {
+    return this.page.locator('#pg-customers .cl-card', {
+      has: this.page.locator('.cl-name', { hasText: name }),
+    });
+  }
   /** Tap the list card of a customer (by its name) to open the detail. */
   async openCard(name: string): Promise<void> {
     await this.page.locator('#pg-customers').getByText(name, { exact: true }).first().click();

@@ -12,6 +12,7 @@ import {
   TODO_CUST_GONE_TEXT,
   addComm,
   addTodo,
+  delTodo,
   editTodo,
   openDetail,
   toggleTodo,
@@ -20,6 +21,7 @@ import {
 let dialogs: FakeDialogs;
 let ext: FakeExt;
 let listDraws = 0;
+let todoDraws = 0;
 
 beforeAll(() => {
   const el = document.createElement('div');
@@ -27,6 +29,7 @@ beforeAll(() => {
   setPlatform(fakePlatform());
   mountShell(el);
   hooks.renderList = () => void listDraws++;
+  hooks.renderTodos = () => void todoDraws++;
 });
 beforeEach(() => {
   dialogs = fakeDialogs();
@@ -35,6 +38,7 @@ beforeEach(() => {
   cycleLoad(null);
   resetCL();
   listDraws = 0;
+  todoDraws = 0;
   hide('mDetail');
 });
 afterEach(() => resetCL());
@@ -45,6 +49,11 @@ const type = (id: string, v: string) => {
   const el = $(id);
   el.value = v;
   el.dispatchEvent(new Event('input', { bubbles: true }));
+};
+const choose = (id: string, v: string) => {
+  const el = $<HTMLSelectElement>(id);
+  el.value = v;
+  el.dispatchEvent(new Event('change', { bubbles: true }));
 };
 const button = (text: string) =>
   [...body().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text);
@@ -227,5 +236,116 @@ describe('to-dos', () => {
     toggleTodo(0);
     expect(body().querySelector('.d-when')?.textContent).toBe('2000-01-01提醒');
     expect(body().querySelector('.d-todo.done')).not.toBeNull();
+  });
+});
+
+describe('the choosers follow the row after each redraw', () => {
+  // A chooser left showing the previous choice would store another value than the one on screen.
+  test.each([
+    {
+      what: 'attitude after a communication',
+      sel: 'd_commAtt',
+      pick: '冷淡',
+      fresh: '积极热情',
+      run: async () => {
+        type('d_commText', '第一次');
+        await addComm();
+      },
+    },
+    {
+      what: 'advance reminder after a to-do',
+      sel: 'd_todoLead',
+      pick: '60',
+      fresh: '',
+      run: async () => {
+        type('d_todoText', '回访');
+        await addTodo();
+      },
+    },
+  ])('$what', async ({ sel, pick, fresh, run }) => {
+    setDb([{ id: 'c1', name: '甲' }]);
+    openDetail('c1');
+    choose(sel, pick);
+    await run();
+    expect($<HTMLSelectElement>(sel).value).toBe(fresh);
+  });
+
+  test('the next communication stores the attitude shown, and editing shows the to-do’s lead', async () => {
+    setDb([{ id: 'c1', name: '甲', todos: [{ date: '2030-01-01', time: '', lead: '1440', text: 'x' }] }]);
+    openDetail('c1');
+    choose('d_commAtt', '冷淡');
+    type('d_commText', '一');
+    await addComm();
+    type('d_commText', '二');
+    await addComm();
+    expect(db[0].comms?.map((c) => c.att)).toEqual(['冷淡', $<HTMLSelectElement>('d_commAtt').value]);
+    editTodo('c1', 0);
+    expect($<HTMLSelectElement>('d_todoLead').value).toBe('1440');
+  });
+});
+
+describe('redraws', () => {
+  const todo = { date: '2030-01-01', time: '', lead: '', text: 'a' };
+  // Ticking shows in the list and the to-do page only at their next redraw; only a communication
+  // re-schedules, so only it redraws the to-do page.
+  interface Case {
+    what: string;
+    list: number;
+    todos: number;
+    run: () => Promise<void>;
+  }
+  test.each<Case>([
+    {
+      what: 'recording a communication',
+      list: 1,
+      todos: 1,
+      run: async () => {
+        type('d_commText', '聊了');
+        await addComm();
+      },
+    },
+    {
+      what: 'adding a to-do',
+      list: 1,
+      todos: 0,
+      run: async () => {
+        type('d_todoText', '新的');
+        await addTodo();
+      },
+    },
+    {
+      what: 'saving an edited to-do',
+      list: 1,
+      todos: 0,
+      run: async () => {
+        editTodo('c1', 0);
+        type('d_todoText', '改');
+        await addTodo();
+      },
+    },
+    { what: 'deleting a to-do', list: 1, todos: 0, run: () => delTodo('c1', 0) },
+    { what: 'ticking a to-do', list: 0, todos: 0, run: () => Promise.resolve(toggleTodo(0)) },
+  ])('$what', async ({ list, todos, run }) => {
+    setDb([{ id: 'c1', name: '甲', todos: [{ ...todo }] }]);
+    openDetail('c1');
+    const before = body().innerHTML;
+    await run();
+    expect(body().innerHTML).not.toBe(before);
+    expect({ list: listDraws, todos: todoDraws }).toEqual({ list, todos });
+  });
+});
+
+describe('attitude chips', () => {
+  test.each([
+    { att: '积极热情', chip: ['chip att-0'] },
+    { att: '冷淡', chip: ['chip att-3'] },
+    { att: '旧版本的态度', chip: ['chip'] },
+    { att: '', chip: [] },
+  ])('$att', ({ att, chip }) => {
+    setDb([{ id: 'c1', name: '甲', comms: [{ date: '2024-05-01', text: 'x', att, no: 1 }] }]);
+    openDetail('c1');
+    const chips = [...body().querySelectorAll('.d-comm-head .chip')];
+    expect(chips.map((c) => c.className)).toEqual(chip);
+    expect(chips.map((c) => c.textContent)).toEqual(att ? [att] : []);
   });
 });

@@ -5,7 +5,6 @@ import { plat } from '../platform';
 import { voiceWire } from '../services/voice-view';
 import { hooks } from '../shell/hooks';
 import { hide, isOpen, sheetBody, show } from '../shell/shell-view';
-import { catTag, tagChip } from '../store/chips';
 import { findRec, save } from '../store/db';
 import { canModRec, canViewRec, recAuthorName, recDeny } from '../store/roles';
 import { ATTITUDES, CATES, catName, catOf, fmtD } from '../store/vocab';
@@ -26,8 +25,9 @@ import {
   whenLine,
   type TodoInput,
 } from './detail';
-import { delCustomer, openForm, setCat } from './form-view';
-import { lvBadge, lvPanelHtml } from './level-view';
+import { delCustomer, navPlaceholder, openForm, setCat } from './form-view';
+import { lvPanelHtml } from './level-view';
+import { tagHtmlC } from './list-view';
 import './e2e-store-view';
 import '../store/chips.css';
 import './detail.css';
@@ -41,7 +41,6 @@ export const COMM_GONE_TEXT =
 export const TODO_CUST_GONE_TEXT =
   '⚠️ 这个客户已不在本机（可能已在另一台设备上删除），待办没有保存。\n\n写好的内容还留在输入框里。';
 const TODO_READD_TEXT = `⚠️ ${TODO_GONE_TEXT}\n\n要把填写的内容添加为一条新待办吗？`;
-const NAV_SOON_TEXT = '地图导航功能即将上线';
 
 /** The customer shown; other features act on it (photos). */
 let curId: string | null = null;
@@ -105,12 +104,6 @@ export function catSwitchHtml(rec: Customer): TemplateResult {
   </div>`;
 }
 
-// The level badge and the category chip first, then the grading tags.
-const tagRow = (rec: Customer) =>
-  html`<div class="d-tags">
-    ${lvBadge(rec)} ${catTag(rec)} ${(Array.isArray(rec.tags) ? rec.tags : []).map((t) => tagChip(t))}
-  </div>`;
-
 function factsCard(rec: Customer): TemplateResult {
   const phone = normPhone(rec.phone);
   const id = rec.id;
@@ -134,7 +127,7 @@ function factsCard(rec: Customer): TemplateResult {
       ${fact('需求痛点', rec.needs)} ${fact('客户态度', rec.attitude)}
       ${fact('客户分类', catName(catOf(rec)))} ${fact('备注', rec.note)}
     </dl>
-    ${catSwitchHtml(rec)} ${tagRow(rec)}
+    ${catSwitchHtml(rec)} ${tagHtmlC(rec)}
     ${calls ? html`<p class="d-calls"><span aria-hidden="true">📞</span> ${calls}</p>` : nothing}
     ${
       phone
@@ -146,11 +139,7 @@ function factsCard(rec: Customer): TemplateResult {
     }
     ${
       str(rec.lnglat)
-        ? html`<div class="btn-row">
-            <button type="button" class="btn" @click=${() => plat().dialogs.toast(NAV_SOON_TEXT)}>
-              🧭 导航到客户
-            </button>
-          </div>`
+        ? navPlaceholder(str(rec.lnglat))
         : html`<p class="muted">尚未设置定位：编辑客户填入经纬度后即可一键导航</p>`
     }
   </div>`;
@@ -183,13 +172,7 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
       ${
         done
           ? nothing
-          : html`<button
-              type="button"
-              class="d-ic"
-              title="写入手机日历"
-              aria-label="写入手机日历"
-              @click=${() => plat().dialogs.toast('写入日历功能即将上线')}
-            >
+          : html`<button type="button" class="d-ic" title="写入手机日历" aria-label="写入手机日历" disabled>
               📅
             </button>`
       }
@@ -236,7 +219,8 @@ function todoCard(rec: Customer, day: string): TemplateResult {
       />
       <select id="d_todoLead" title="提前提醒" aria-label="提前提醒" @change=${set('lead')}>
         ${LEAD_OPTS.map(
-          (o) => html`<option value=${o.value} ?selected=${o.value === todoRow.lead}>${o.text}</option>`,
+          (o) =>
+            html`<option value=${o.value} .selected=${live(o.value === todoRow.lead)}>${o.text}</option>`,
         )}
       </select>
       <div class="d-todo-send">
@@ -256,6 +240,13 @@ function todoCard(rec: Customer, day: string): TemplateResult {
   </div>`;
 }
 
+// An attitude from outside the vocabulary keeps the plain chip rather than borrowing a colour.
+const attChip = (att: string) => {
+  if (!att) return nothing;
+  const i = ATTITUDES.indexOf(att);
+  return html`<span class=${i < 0 ? 'chip' : `chip att-${i}`}>${att}</span>`;
+};
+
 function commCard(rec: Customer): TemplateResult {
   const list = commsNewestFirst(rec);
   const set = (k: keyof typeof comm) => (e: Event) => {
@@ -271,9 +262,7 @@ function commCard(rec: Customer): TemplateResult {
                 html`<li class="d-comm">
                   <div class="d-comm-head">
                     <span>${str(c.date)} · 沟通第${c.no}次</span>
-                    <span class=${`chip att-${Math.max(0, ATTITUDES.indexOf(str(c.att)))}`}
-                      >${str(c.att)}</span
-                    >
+                    ${attChip(str(c.att))}
                   </div>
                   <div class="d-comm-text">${str(c.text)}</div>
                 </li>`,
@@ -299,7 +288,7 @@ function commCard(rec: Customer): TemplateResult {
       <label class="field"
         ><span>客户态度</span
         ><select id="d_commAtt" @change=${set('att')}>
-          ${ATTITUDES.map((a) => html`<option value=${a} ?selected=${a === comm.att}>${a}</option>`)}
+          ${ATTITUDES.map((a) => html`<option value=${a} .selected=${live(a === comm.att)}>${a}</option>`)}
         </select></label
       >
       <button type="button" class="btn btn-primary d-wide" @click=${() => void addComm()}>
@@ -372,11 +361,12 @@ export function renderDetail(): void {
   paint(rec);
 }
 
-function after(): void {
+// The to-do page is not redrawn for the detail's own to-dos: it catches up when it is next drawn.
+function after(screens: 'detail' | 'list' | 'todos'): void {
   save();
   renderDetail();
-  hooks.renderList();
-  hooks.renderTodos();
+  if (screens !== 'detail') hooks.renderList();
+  if (screens === 'todos') hooks.renderTodos();
 }
 
 /** "＋ 记录本次沟通" on the customer shown. */
@@ -397,7 +387,7 @@ export async function addComm(now: number = Date.now()): Promise<void> {
     return;
   }
   resetComm();
-  after();
+  after('todos');
 }
 
 /** "添加", or "💾 保存修改" while a to-do is being edited. */
@@ -432,7 +422,7 @@ export async function addTodo(now: number = Date.now()): Promise<void> {
     await dialogs.alert(err);
     return;
   }
-  after();
+  after('list');
 }
 
 /** Fill the add row with a to-do to edit it; the next "💾 保存修改" writes it back. */
@@ -466,14 +456,14 @@ export async function delTodo(id: string, idx: number, now: number = Date.now())
   if (!rec) return;
   const at = locateTodo(rec, idx, was);
   if (at < 0 || !delTodoAt(rec, at, now)) return;
-  after();
+  after('list');
 }
 
 /** Tick a to-do of the customer shown done or not done. */
 export function toggleTodo(idx: number, now: number = Date.now()): void {
   const rec = curId === null ? undefined : findRec(curId);
   if (!rec || !toggleTodoAt(rec, idx, now)) return;
-  after();
+  after('detail');
 }
 
 hooks.renderDetail = renderDetail;

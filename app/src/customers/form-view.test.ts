@@ -124,6 +124,39 @@ describe('openForm and saveCustomer', () => {
     });
   });
 
+  // The location feature fills these in; until then they show but never act.
+  test.each([
+    { pos: '116.397428,39.90923', nav: 4 },
+    { pos: ' 116.4 , 39.9 ', nav: 4 },
+    { pos: '', nav: 0 },
+    { pos: '天安门', nav: 0 },
+  ])('position $pos: the buttons are inert, the preview follows the field', ({ pos, nav }) => {
+    setDb([]);
+    openForm();
+    const lnglat = $('f_lnglat');
+    lnglat.value = pos;
+    lnglat.dispatchEvent(new Event('input', { bubbles: true }));
+    const geo = [...document.querySelectorAll<HTMLButtonElement>('#mForm .f-geo button')];
+    expect(geo.map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
+      ['📌 一键定位', true],
+      ['🗺 地图纠错', true],
+    ]);
+    const preview = [...document.querySelectorAll<HTMLButtonElement>('#f_nav button')];
+    expect(preview.filter((b) => b.disabled)).toHaveLength(nav);
+    expect(preview).toHaveLength(nav);
+  });
+
+  test('the bottom buttons: 保存, then 取消, which closes without saving', () => {
+    setDb([]);
+    openForm();
+    type('f_name', '不要存');
+    const btns = [...document.querySelectorAll<HTMLButtonElement>('#mForm .f-actions button')];
+    expect(btns.map((b) => b.textContent?.trim())).toEqual(['保存', '取消']);
+    btns[1].click();
+    expect(isOpen('mForm')).toBe(false);
+    expect(db).toEqual([]);
+  });
+
   test('reopening refills every field', () => {
     setDb([{ id: 'c1', name: '甲', note: '备注甲' }]);
     openForm('c1');

@@ -1,4 +1,4 @@
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { clMyName, clMyUid } from '../cloud/state';
 import { plat } from '../platform';
 import { voiceWire } from '../services/voice-view';
@@ -41,7 +41,6 @@ export const DEL_ASK_TEXT = '确定删除该客户及其全部沟通记录？此
 export const FORM_GONE_TEXT =
   '⚠️ 这个客户已不在本机（可能已在另一台设备上删除），这次修改没有保存。\n\n要把填写的内容另存为一个新客户吗？';
 export const CUST_GONE_TEXT = '⚠️ 这个客户已不在本机（可能已在另一台设备上删除）。';
-export const MAP_SOON_TEXT = '地图定位功能即将上线，现在可以手动填写经纬度';
 
 /** The id of the record being edited; null while creating. */
 let editingId: string | null = null;
@@ -68,7 +67,17 @@ type TextKey = (typeof TEXT_IDS)[number];
 type FieldEl = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 const fieldEl = (k: TextKey) => document.getElementById(`f_${k}`) as FieldEl | null;
 
-const soon = () => plat().dialogs.toast(MAP_SOON_TEXT);
+// The position buttons and the map buttons belong to the location feature: until it is in, they
+// are shown but disabled, so that a tap neither pretends to work nor hides them.
+const NAV_BTNS = ['🧭 高德导航', '🗺 腾讯导航', '📍 百度查看', '🔍 校验落点'];
+
+/** The navigation buttons for a position text; nothing when it holds no position. */
+export function navPlaceholder(pos: string): TemplateResult | typeof nothing {
+  if (!lnglatOk(pos)) return nothing;
+  return html`<div class="btn-row f-nav-row">
+    ${NAV_BTNS.map((t) => html`<button type="button" class="btn" disabled>${t}</button>`)}
+  </div>`;
+}
 
 // A stored value outside the vocabulary (another version wrote it) stays choosable, so that
 // saving the form does not silently replace it.
@@ -130,8 +139,8 @@ const view = () => html`
         @input=${() => renderFormNav()}
     /></label>
     <div class="btn-row f-geo">
-      <button type="button" class="btn" @click=${soon}>📌 一键定位</button>
-      <button type="button" class="btn" @click=${soon}>🗺 地图纠错</button>
+      <button type="button" class="btn" disabled>📌 一键定位</button>
+      <button type="button" class="btn" disabled>🗺 地图纠错</button>
     </div>
     <div id="f_nav" class="f-nav"></div>
     ${choice('source', '客户来源', SOURCES)}
@@ -174,8 +183,8 @@ const view = () => html`
     </fieldset>
     ${area('note', '备注', '其他补充信息')}
     <div class="f-actions">
-      <button type="button" class="btn" @click=${() => hide('mForm')}>取消</button>
       <button type="button" class="btn btn-primary" @click=${() => void saveCustomer()}>保存</button>
+      <button type="button" class="btn" @click=${() => hide('mForm')}>取消</button>
     </div>
   </form>
 `;
@@ -188,14 +197,7 @@ function draw(): void {
 export function renderFormNav(): void {
   const box = document.getElementById('f_nav');
   if (!box) return;
-  const pos = fieldEl('lnglat')?.value.trim() ?? '';
-  const name = fieldEl('name')?.value.trim() || '客户位置';
-  render(
-    lnglatOk(pos)
-      ? html`<button type="button" class="btn f-nav-btn" @click=${soon}>🧭 导航到「${name}」</button>`
-      : nothing,
-    box,
-  );
+  render(navPlaceholder(fieldEl('lnglat')?.value ?? ''), box);
 }
 
 /** Single choice: tapping marks this category and unmarks the others; a marked one stays marked. */

@@ -7,7 +7,7 @@ import {
   type FakeDialogs,
   type FakeSpeech,
 } from '../platform';
-import { MIC, REC, VOICE_NONE_TEXT, VOICE_NETWORK_TEXT } from './voice';
+import { MIC, REC, VOICE_NONE_TEXT, VOICE_NETWORK_TEXT, VOICE_START_FAIL_TEXT } from './voice';
 import { voiceWire } from './voice-view';
 
 let speech: FakeSpeech;
@@ -76,6 +76,24 @@ describe('voiceGo', () => {
     expect(btnOf('a').textContent).toBe(MIC);
     await flush();
     expect(dialogs.log.map((d) => d.text)).toEqual(alerts);
+  });
+
+  test('a recogniser that will not start: told once, the button is back, the next tap starts afresh', async () => {
+    const refuse = fakeSpeech();
+    refuse.listen = (_lang, on) => {
+      on?.error?.('start-failed');
+      return { result: Promise.resolve(null), stop() {} };
+    };
+    setPlatform(fakePlatform({ speech: refuse, dialogs }));
+    voiceWire(['a']);
+    btnOf('a').click();
+    expect(btnOf('a').textContent).toBe(MIC);
+    await flush();
+    expect(dialogs.log).toEqual([{ kind: 'alert', text: VOICE_START_FAIL_TEXT }]);
+    setPlatform(fakePlatform({ speech, dialogs }));
+    btnOf('a').click();
+    expect(btnOf('a').textContent).toBe(REC);
+    expect(speech.sessions).toHaveLength(1);
   });
 
   test('without speech recognition the keyboard is suggested', () => {

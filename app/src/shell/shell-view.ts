@@ -41,7 +41,7 @@ function sheet(id: string, title: string, outside: string) {
     >
       ${
         outside === 'close'
-          ? html`<button type="button" class="sheet-x" aria-label="关闭" @click=${() => hide(id)}>×</button>`
+          ? html`<button type="button" class="sheet-x" aria-label="关闭" @click=${() => hide(id)}>✕</button>`
           : nothing
       }
       <div id=${`${id}-body`} class="sheet-body"></div>
