@@ -1,5 +1,15 @@
 import { z } from 'zod';
-import { ID_MAX, INT_MAX, NAME_MAX, optionalOrg, optionalRev, rowIdSchema, text, uidSchema } from './rows';
+import {
+  ID_MAX,
+  INT_MAX,
+  NAME_MAX,
+  optionalOrg,
+  optionalRev,
+  rowIdSchema,
+  text,
+  uidSchema,
+  writerName,
+} from './rows';
 
 // Entity-level sync: `crm_ent_push` and `crm_ent_pull`.
 
@@ -36,7 +46,7 @@ export const entityOpSchema = z
 
 export const entityPushBodySchema = z.object({
   v: text(NAME_MAX).optional(),
-  by: text(NAME_MAX).optional(),
+  by: writerName,
   ops: z.array(entityOpSchema),
 });
 export interface EntityPushBody {
@@ -48,10 +58,7 @@ export interface EntityPushBody {
 export const crmEntPushParams = z.object({
   p_org: optionalOrg,
   p_owner: uidSchema,
-  p_name: text(NAME_MAX)
-    .nullable()
-    .optional()
-    .transform((v) => (v ?? '').trim()),
+  p_name: writerName,
   p_scope: rowIdSchema
     .nullable()
     .optional()

@@ -27,10 +27,21 @@ export const optionalRev = revSchema
   .nullable()
   .optional()
   .transform((v) => v ?? null);
-export const nameParam = text(NAME_MAX)
+/** Longest writer's name the sync procedures take; it is cut to NAME_MAX characters. */
+export const WRITER_NAME_MAX = 1000;
+/**
+ * The writer's display name of a sync write. The phone puts no bound on it, so a long one is cut, not
+ * refused: refusing would stop every upload of that phone.
+ */
+export const writerName = text(WRITER_NAME_MAX)
   .nullable()
   .optional()
-  .transform((v) => (v ?? '').trim());
+  .transform((v) =>
+    Array.from((v ?? '').trim())
+      .slice(0, NAME_MAX)
+      .join('')
+      .trim(),
+  );
 
 export const CRM_DATA_COLUMNS = [
   'id',
@@ -76,7 +87,7 @@ export const rowPayloadSchema = z
 export const crmPutRowParams = z.object({
   p_org: optionalOrg,
   p_owner: uidSchema,
-  p_name: nameParam,
+  p_name: writerName,
   p_payload: rowPayloadSchema,
   p_expect: optionalRev,
 });

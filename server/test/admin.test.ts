@@ -77,6 +77,13 @@ describe.each(CLOUD_ENGINES)('administration on %s', (engine) => {
         customer('s1', staff.uid, { createdAt: 'yesterday', comms: 5, todos: 'none' }),
         customer('s2', staff.uid, { createdAt: 1e300, todos: [3, null] }),
         customer('s3', staff.uid, { createdAt: now, note: '\u0000', todos: [{ text: '不计' }] }),
+        // A cut emoji: JSON.stringify writes the lone surrogate as an escape that json operators refuse.
+        customer('s4', staff.uid, { createdAt: now, note: '😀'.slice(0, 1), todos: [{ text: '不计' }] }),
+        customer('s5', staff.uid, {
+          createdAt: now - 40 * DAY,
+          note: '😀'.slice(1),
+          comms: [{ text: '不计' }],
+        }),
       ]),
     );
     const empty = (await rpc(cloud, boss, 'create_org', { p_name: '空店' })).body[0] as { oid: number };
@@ -91,7 +98,7 @@ describe.each(CLOUD_ENGINES)('administration on %s', (engine) => {
         ocode: code,
         owner_email: 'boss@example.com',
         mem_count: 2,
-        n_customers: 5,
+        n_customers: 7,
         n_comms: 2,
         n_todos: 4,
         n_month: 1,
@@ -126,6 +133,8 @@ describe.each(CLOUD_ENGINES)('administration on %s', (engine) => {
             expect.objectContaining({ id: 's1' }),
             expect.objectContaining({ id: 's2' }),
             expect.objectContaining({ id: 's3', note: '\u0000' }),
+            expect.objectContaining({ id: 's4', note: '😀'.slice(0, 1) }),
+            expect.objectContaining({ id: 's5', note: '😀'.slice(1) }),
           ],
         },
         mem: [

@@ -77,6 +77,33 @@ describe.each(CLOUD_ENGINES)('entity sync on %s', (engine) => {
     expect(JSON.parse(await readPayloadText(cloud, me))).toEqual({ db: [customer('a', me.uid)] });
   });
 
+  it('creates a missing row whatever scope and revision the phone remembers', async () => {
+    const other = await cloud.makeUser();
+    const foreign = (await pushNow(cloud, other, other.uid, null, upserts([customer('o', other.uid)])))
+      .body[0] as { cid: number };
+    const remembered = [
+      { p_scope: foreign.cid, p_expect: 3 },
+      { p_scope: 2_000_000_000, p_expect: null },
+      { p_scope: null, p_expect: 5 },
+    ];
+    for (const r of remembered) {
+      const me = await cloud.makeUser();
+      const push = await rpc(cloud, me, 'crm_ent_push', {
+        p_org: null,
+        p_owner: me.uid,
+        p_name: '我',
+        ...r,
+        p_ops: pushBody(upserts([customer('m', me.uid)])),
+      });
+      const row = await rowOf(cloud, me.uid, null);
+      expect(push.body, push.text).toMatchObject([
+        { ok: true, conflict: false, cid: row!.id, crev: 1, n: 1 },
+      ]);
+      expect(row!.id).not.toBe(r.p_scope);
+      expect(JSON.parse(await readPayloadText(cloud, me))).toEqual({ db: [customer('m', me.uid)] });
+    }
+  });
+
   it('keeps whole rows and entities equal whichever route wrote last, members in written order', async () => {
     const me = await cloud.makeUser();
     // Members deliberately out of alphabetical order, nested too: jsonb would reorder them.

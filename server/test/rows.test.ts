@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NAME_MAX } from '@custova/contract';
 import { CLOUD_ENGINES, startCloud, type Cloud, type TestUser } from './helpers/cloud';
 import { customer, pushBody, readRows, rowOf, rpc, storeOf } from './rows-fixture';
 
@@ -8,7 +9,10 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
   let mate: TestUser;
   let org: number;
   beforeAll(async () => {
-    cloud = await startCloud({ engine, env: { TABLE_READ_LIMIT: '3', MAX_PUSH_OPS: '50', MAX_ROW_MB: '1' } });
+    cloud = await startCloud({
+      engine,
+      env: { TABLE_READ_LIMIT: '3', MAX_PUSH_OPS: '404', MAX_ROW_MB: '1' },
+    });
     me = await cloud.makeUser();
     mate = await cloud.makeUser();
     org = (await storeOf(cloud, me, [{ user: mate, name: '同事' }])).id;
@@ -76,6 +80,42 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
     expect(users.status).toBe(404);
   });
 
+  it('cuts a long writer name instead of refusing the upload', async () => {
+    const writer = await cloud.makeUser();
+    const cut = (name: string) => Array.from(name.trim()).slice(0, NAME_MAX).join('');
+    const cases: { via: 'put' | 'push'; name: string; by?: string }[] = [
+      { via: 'put', name: `  ${'长'.repeat(NAME_MAX + 30)}` },
+      { via: 'put', name: '😀'.repeat(NAME_MAX + 1) },
+      { via: 'push', name: '名'.repeat(NAME_MAX * 3) },
+      { via: 'push', name: '', by: '😀'.repeat(NAME_MAX * 2) },
+      { via: 'put', name: '短名' },
+    ];
+    for (const k of cases) {
+      const row = await rowOf(cloud, writer.uid, null);
+      const r =
+        k.via === 'put'
+          ? await rpc(cloud, writer, 'crm_put_row', {
+              p_owner: writer.uid,
+              p_name: k.name,
+              p_payload: { db: [customer('n', writer.uid)] },
+              p_expect: row?.rev ?? null,
+            })
+          : await rpc(cloud, writer, 'crm_ent_push', {
+              p_owner: writer.uid,
+              p_name: k.name,
+              p_scope: row?.id ?? null,
+              p_expect: row?.rev ?? null,
+              p_ops: { v: '1.8.46', by: k.by ?? '', ops: [] },
+            });
+      expect(r.body, r.text).toMatchObject([{ ok: true }]);
+      const want = cut(k.name || (k.by ?? ''));
+      const read = await readRows(cloud, writer, 'select=author_name,owner_name&org_id=is.null');
+      expect(read.body).toEqual([
+        { author_name: want, owner_name: k.name ? want : (expect.any(String) as unknown) },
+      ]);
+    }
+  });
+
   it('answers bad input with 4xx and changes nothing', async () => {
     const counts = async () =>
       (
@@ -98,6 +138,9 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
     });
     const op = (o: Record<string, unknown>) =>
       push({ p_ops: pushBody([{ k: 'db', e: 'a', s: 'arr', a: true, ...o }]) });
+    const routeWords = 'Could Not Find The Function 404, does not exist: PGRST202';
+    const verOps = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ k: 'ver', e: `${i}`, d: 1, s: 'single' }));
     const cases: [string, unknown][] = [
       ['crm_put_row', { p_owner: me.uid, p_expect: 2 }],
       ['crm_put_row', { p_owner: me.uid, p_payload: [], p_expect: 2 }],
@@ -105,6 +148,7 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
       ['crm_put_row', { p_owner: me.uid, p_payload: { db: [] }, p_expect: '2' }],
       ['crm_put_row', { p_owner: me.uid, p_payload: { db: [] }, p_expect: 2, p_org: 1e300 }],
       ['crm_put_row', { p_owner: me.uid, p_payload: { db: [] }, p_expect: 2, p_name: huge }],
+      ['crm_ent_push', push({ p_name: huge })],
       ['crm_put_row', { p_owner: me.uid, p_payload: { db: [customer('a', sql)] }, p_expect: 2 }],
       ['crm_put_row', { p_owner: me.uid, p_payload: { db: [{ id: huge }] }, p_expect: 2 }],
       [
@@ -124,12 +168,10 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
       ['crm_ent_push', op({ e: huge, d: {} })],
       ['crm_ent_push', op({ d: {}, ord: 1.5 })],
       ['crm_ent_push', op({ d: customer('a', sql) })],
-      [
-        'crm_ent_push',
-        push({
-          p_ops: pushBody(Array.from({ length: 51 }, (_, i) => ({ k: 'ver', e: `${i}`, d: 1, s: 'single' }))),
-        }),
-      ],
+      ['crm_ent_push', push({ p_ops: pushBody(verOps(405)) })],
+      // Errors of the entity procedures that would echo the words the app reads as "missing procedure".
+      ['crm_ent_push', op({ e: routeWords, d: 'not an object' })],
+      ['crm_ent_push', push({ p_ops: pushBody([...verOps(404), { k: 'ver', e: routeWords, s: 'single' }]) })],
       ['crm_ent_push', op({ d: { id: 'a', note: 'x'.repeat(1_100_000) } })],
       ['crm_ent_pull', { p_since: 0 }],
       ['crm_ent_pull', { p_scope: 'x', p_since: 0 }],

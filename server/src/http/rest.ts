@@ -5,10 +5,12 @@ import {
   ensureAdminCode,
   findProcedure,
   invoke,
+  isEntityProcedure,
   parseTableQuery,
   readTable,
   RpcError,
   toJsonText,
+  withoutRouteWords,
 } from '../rpc';
 import type { AppDeps, AppEnv } from './env';
 
@@ -41,11 +43,21 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
     log.error(`administrator code setup failed: ${(e as Error).name}`),
   );
 
-  /** Runs `work`, turning refusals into answers; other failures are logged by kind only (no data). */
-  async function answer(c: Context<AppEnv>, what: string, work: () => Promise<string>): Promise<Response> {
+  /**
+   * Runs `work`, turning refusals into answers; other failures are logged by kind only (no data). On the
+   * entity route, refusals never carry the words the app reads as a missing procedure.
+   */
+  async function answer(
+    c: Context<AppEnv>,
+    what: string,
+    entityRoute: boolean,
+    work: () => Promise<string>,
+  ): Promise<Response> {
     try {
       return jsonText(c, await work());
     } catch (e) {
+      if (e instanceof RpcError && entityRoute)
+        return errorAnswer(c, new RpcError(e.status, e.code, withoutRouteWords(e.message), e.retryAfter));
       if (e instanceof RpcError) return errorAnswer(c, e);
       const code = (e as { code?: unknown }).code;
       log.error(`${what} failed: ${typeof code === 'string' ? `SQLSTATE ${code}` : (e as Error).name}`);
@@ -54,7 +66,7 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
   }
 
   app.get('/crm_data', (c) =>
-    answer(c, 'crm_data read', async () => {
+    answer(c, 'crm_data read', false, async () => {
       const query = parseTableQuery(new URL(c.req.url).searchParams, settings);
       const who = await principalOf(c);
       if (!who) throw unauthenticated();
@@ -75,7 +87,7 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
         new RpcError(404, 'PGRST202', `Could not find the function public.${shown} in the schema cache`),
       );
     }
-    return answer(c, `rpc ${name}`, async () => {
+    return answer(c, `rpc ${name}`, isEntityProcedure(name), async () => {
       const who = await principalOf(c);
       if (!who) throw unauthenticated();
       const text = await c.req.text();

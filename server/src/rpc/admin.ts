@@ -111,11 +111,11 @@ export const adminSetCode = procedure(adminSetCodeParams, async (ctx, p) => {
 const isoOrNull = (d: Date | null) => (d ? d.toISOString() : null);
 
 // Counts over the live customers of each store. Only numbers and booleans are read out of the json.
-// PostgreSQL's json operators fail on a record holding an escaped NUL anywhere, so such a record counts
-// as a customer only.
+// PostgreSQL's json operators fail on a record holding an escaped NUL or surrogate anywhere (JSON.stringify
+// writes a lone surrogate, say a cut emoji, as such an escape), so such a record counts as a customer only.
 const OVERVIEW_SQL = `
 WITH live AS (
-  SELECT d.org_id, CASE WHEN strpos(e.data::text, '\\u0000') = 0 THEN e.data END AS data
+  SELECT d.org_id, CASE WHEN e.data::text !~ '\\\\u(0000|[dD][89abcdefABCDEF])' THEN e.data END AS data
     FROM crm_ent e JOIN crm_data d ON d.id = e.row_id
    WHERE e.kind = 'db' AND NOT e.del AND d.org_id IS NOT NULL
 ), cust AS (

@@ -33,7 +33,7 @@ export function changesOf(ops: EntityOp[], ownerId: string, ownerWrites: boolean
 /**
  * `crm_ent_push`: with the row locked and the expected revision matching (or no row yet), applies the
  * upserts and deletions, raises the row's revision and leaves its payload to be built from the
- * entities. A wrong expectation, or a scope that is not this row, is a conflict.
+ * entities. On an existing row, a wrong expectation or a scope that is not this row is a conflict.
  */
 export const crmEntPush = procedure(crmEntPushParams, (ctx, p) =>
   ctx.db.tx(async (q) => {
@@ -44,14 +44,15 @@ export const crmEntPush = procedure(crmEntPushParams, (ctx, p) =>
     const own = ctx.uid === p.p_owner;
     const changes = changesOf(p.p_ops.ops as EntityOp[], p.p_owner, own);
     const { row, created } = await lockOrCreateRow(q, ctx.settings, p.p_owner, p.p_org);
+    // No row yet creates it, whatever scope the phone remembers; an existing row must be the scope.
     const scopeOk = p.p_scope === null || p.p_scope === row.id;
-    if (!scopeOk || (!created && p.p_expect !== row.rev)) {
+    if (!created && (!scopeOk || p.p_expect !== row.rev)) {
       return [{ ok: false, cid: row.id, crev: row.rev, conflict: true, erev: await maxRev(q, row.id), n: 0 }];
     }
     const stored = await loadEntities(q, row.id, changes);
     const w = await writeEntities(q, ctx.settings, row, changes, stored);
     const crev = await bumpRow(q, row, {
-      author: p.p_name || (p.p_ops.by ?? '').trim(),
+      author: p.p_name || p.p_ops.by,
       payload: null,
       sizeDelta: w.sizeDelta,
       ownerName: own ? p.p_name : null,

@@ -7,7 +7,7 @@ import { createOrg, joinOrgByCode, myOrgs, orgMyFlags } from './stores';
 import { crmSetPool, orgLeave, orgMemberList, orgRemoveMember, orgSetMyName, orgSetRole } from './team';
 
 export { invoke, type Procedure, type RpcContext } from './procedure';
-export { RpcError } from './errors';
+export { RpcError, withoutRouteWords } from './errors';
 export { toJsonText } from './raw-json';
 export { ensureAdminCode } from './admin';
 export { parseTableQuery, readTable } from './table-read';
@@ -36,6 +36,8 @@ export const PROCEDURES: Readonly<Record<string, Procedure>> = {
 };
 
 const ENTITY_PROCEDURES = new Set(['crm_ent_push', 'crm_ent_pull']);
+
+export const isEntityProcedure = (name: string): boolean => ENTITY_PROCEDURES.has(name);
 
 /** The procedure of that name, or null when it does not exist or is switched off. */
 export function findProcedure(name: string, settings: Settings): Procedure | null {
