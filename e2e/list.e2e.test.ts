@@ -160,6 +160,31 @@ describe('customer list', () => {
     await ctx.close();
   });
 
+  test('a level filter shows in the summary; "↺ 重置" puts every chooser back and keeps the panel open', async () => {
+    const { ctx, page, lp } = await fresh();
+    await lp.open(svc.url, fixture(Date.now()));
+    await lp.sortBy('按名称');
+    await lp.chooser('意向等级').selectOption({ label: '🔥 A · 高意向' });
+    await lp.chooser('客户来源').selectOption({ label: '其他' });
+    await lp.settled();
+    expect(await lp.cards().count()).toBe(0);
+    await lp.chooser('客户来源').selectOption({ label: '全部来源' });
+    expect(await lp.names()).toEqual(['陈记']);
+    await expect.poll(() => lp.filterToggle().textContent()).toMatch(/🔥 高意向\s*1/);
+    await lp.page.getByRole('button', { name: '↺ 重置' }).click();
+    expect(await lp.names()).toEqual(['北京', '大海', '陈记', '阿里']);
+    // What the choosers show is what the list uses, after the user has picked in them.
+    const shown = (name: string) =>
+      lp.chooser(name).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text);
+    expect(await shown('排序')).toBe('🎯 智能排序');
+    expect(await shown('意向等级')).toBe('全部意向等级');
+    expect(await shown('客户来源')).toBe('全部来源');
+    expect(await lp.filterToggle().textContent()).toContain('全部客户');
+    expect(await lp.panel().isVisible()).toBe(true);
+    await shot(page, 'list-reset');
+    await ctx.close();
+  });
+
   test('"一键拨打" logs exactly one call, hands tel: to the dialler and does not open the detail', async () => {
     const { ctx, page, lp } = await fresh();
     await lp.open(svc.url, fixture(Date.now()));
@@ -191,12 +216,27 @@ describe('customer list', () => {
       name: `客户${String(i).padStart(3, '0')}`,
       phone: `139${String(i).padStart(8, '0')}`,
       lastComm: now - i * 60_000,
-      updatedAt: now,
+      updatedAt: now - (300 - i) * 60_000,
       createdAt: now,
     }));
     await lp.open(svc.url, many);
     await lp.sortBy('最近沟通');
     expect(await lp.names()).toEqual(many.map((c) => c.name));
+    // Right after a redraw (before any frame): the cards one can see are the new order's first ones,
+    // and no card of the previous order is left in sight.
+    const seen = await page.evaluate(() => {
+      const sel = document.querySelector<HTMLSelectElement>('select[aria-label="排序"]')!;
+      sel.value = 'update';
+      sel.dispatchEvent(new Event('change'));
+      const shown = document.querySelectorAll<HTMLElement>('#custList .cl-chunk:not([hidden]) .cl-name');
+      return Array.from(shown, (e) => e.textContent?.trim() ?? '');
+    });
+    const reversed = many.map((c) => c.name).reverse();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(many.length);
+    expect(seen).toEqual(reversed.slice(0, seen.length));
+    expect(await lp.names()).toEqual(reversed);
+    await lp.sortBy('最近沟通');
     const last = lp.card('客户299');
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     // Let the scroll reach the screen before taking the picture.

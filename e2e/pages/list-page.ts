@@ -15,6 +15,7 @@ export class ListPage {
   readonly panel = () => this.page.locator('#filterPanel');
   readonly quickChip = (name: string) => this.page.locator('#tagFilter .cl-chip').filter({ hasText: name });
   readonly sortSelect = () => this.page.getByRole('combobox', { name: '排序' });
+  readonly chooser = (name: string) => this.page.getByRole('combobox', { name, exact: true });
   readonly emptyState = () => this.page.locator('.cl-empty');
   readonly detailSheet = () => this.page.locator('#mDetail');
 

@@ -244,19 +244,62 @@ describe('lvRefreshAll', () => {
 });
 
 describe('start-up fill-in', () => {
-  test('records without a level get one, with a single save', () => {
-    setDb([worked({ id: 'a' }), worked({ id: 'b', lv: 'A', lvScore: 90 })]);
-    let writes = 0;
+  const countWrites = () => {
+    const w = { n: 0 };
     const set = kv.set.bind(kv);
     kv.set = (k, v) => {
-      if (k === KEY) writes++;
+      if (k === KEY) w.n++;
       return set(k, v);
     };
-    expect(fillMissingLevels()).toBe(1);
-    expect(db.map((r) => [r.lv, r.lvScore])).toEqual([
-      ['B', 66],
-      ['A', 90],
-    ]);
-    expect(writes).toBe(1);
+    return w;
+  };
+
+  test.each<[string, Partial<Customer>[], [unknown, unknown][], number]>([
+    [
+      'one without a level',
+      [{ id: 'a' }, { id: 'b', lv: 'A', lvScore: 90 }],
+      [
+        ['B', 66],
+        ['A', 90],
+      ],
+      1,
+    ],
+    [
+      'every one levelled',
+      [
+        { id: 'a', lv: 'C', lvScore: 40 },
+        { id: 'b', lv: 'A', lvScore: 90 },
+      ],
+      [
+        ['C', 40],
+        ['A', 90],
+      ],
+      0,
+    ],
+    [
+      'two without a level',
+      [{ id: 'a' }, { id: 'b', cat: 'won' }],
+      [
+        ['B', 66],
+        ['S', 66],
+      ],
+      1,
+    ],
+    // Two phones once made the same id: only the unlevelled twin is computed.
+    [
+      'a levelled twin first',
+      [{ id: 'a', lv: 'D', lvScore: 3 }, { id: 'a' }],
+      [
+        ['D', 3],
+        ['B', 66],
+      ],
+      1,
+    ],
+  ])('%s', (_, recs, want, saves) => {
+    setDb(recs.map((r) => worked(r)));
+    const writes = countWrites();
+    fillMissingLevels();
+    expect(db.map((r) => [r.lv, r.lvScore])).toEqual(want);
+    expect(writes.n).toBe(saves);
   });
 });

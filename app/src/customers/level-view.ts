@@ -135,5 +135,6 @@ export function lvRefreshAll(now: number = Date.now()): void {
   void plat().dialogs.alert(REFRESH_TEXT(n));
 }
 
-// Start-up fill-in of records without a level; the caller saves once.
-hooks.lvFill = (id) => lvRecalc(findRec(id));
+// Start-up fill-in of records without a level; the caller saves once. Looking for the unlevelled
+// record (not the first with the id) keeps an already levelled twin from being recomputed.
+hooks.lvFill = (id) => lvRecalc(db.find((r) => r.id === id && !r.lv));

@@ -229,6 +229,7 @@ describe('search and drawing', () => {
       updatedAt: i,
     }));
     const ids = () => $$('#custList .cl-card').map((c) => c.dataset.id);
+    const shownIds = () => $$('#custList .cl-chunk:not([hidden]) .cl-card').map((c) => c.dataset.id);
     const byUpdate = [...many].sort((a, b) => b.updatedAt! - a.updatedAt!).map((c) => c.id);
     const byComm = [...many].sort((a, b) => b.lastComm! - a.lastComm!).map((c) => c.id);
     const sortBy = (key: string) => {
@@ -252,11 +253,15 @@ describe('search and drawing', () => {
       flushList();
       expect($('#custList')!.hasAttribute('aria-busy')).toBe(false);
       expect(ids()).toEqual(byUpdate);
+      expect(shownIds()).toEqual(byUpdate);
       // A redraw in another order: the first cards at once, then all of them, none left over.
       sortBy('comm');
       expect(ids().slice(0, FIRST_CHUNK)).toEqual(byComm.slice(0, FIRST_CHUNK));
+      // The chunks still holding the previous order are out of sight until redrawn.
+      expect(shownIds()).toEqual(byComm.slice(0, FIRST_CHUNK));
       flushList();
       expect(ids()).toEqual(byComm);
+      expect(shownIds()).toEqual(byComm);
       wireSearch();
       setSearch('客户1');
       flushList();

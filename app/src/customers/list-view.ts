@@ -339,6 +339,7 @@ function drawChunk(i: number, items: Customer[], ctx: ListCtx): void {
   const el = listEl.children[0]?.children[i] as HTMLElement | undefined;
   if (!el) return;
   const [a, b] = chunkRange(i);
+  el.hidden = false;
   render(
     repeat(
       items.slice(a, b),
@@ -375,11 +376,12 @@ export function flushList(): void {
   }
 }
 
-// A hidden page (another tab is shown) has no boxes: nothing of it is on screen.
+// A hidden page (another tab is shown) has no boxes: nothing of it is on screen. Chunk i starts
+// where the drawn chunk before it ends (chunk i itself may be hidden and have no box).
 function reachesScreen(i: number): boolean {
-  const el = listEl.children[0]?.children[i];
-  if (!el || listEl.getClientRects().length === 0) return false;
-  return el.getBoundingClientRect().top < window.innerHeight;
+  const prev = listEl.children[0]?.children[i - 1];
+  if (!prev || listEl.getClientRects().length === 0) return false;
+  return prev.getBoundingClientRect().bottom < window.innerHeight;
 }
 
 function drawCards(items: Customer[], ctx: ListCtx): void {
@@ -402,6 +404,13 @@ function drawCards(items: Customer[], ctx: ListCtx): void {
   let next = 0;
   do drawChunk(next++, items, ctx);
   while (next < chunks && reachesScreen(next));
+  // Reused chunks below still hold the previous redraw's cards: hide them until redrawn, so no
+  // stale card can be seen, found or tapped meanwhile.
+  const els = listEl.children[0]?.children;
+  for (let i = next; i < chunks; i++) {
+    const el = els?.[i];
+    if (el instanceof HTMLElement && !el.hidden) el.hidden = true;
+  }
   if (next < chunks) {
     pending = { gen, items, ctx, next };
     listEl.setAttribute('aria-busy', 'true');
