@@ -251,7 +251,7 @@ function metaParts(rec: Customer, ctx: ListCtx): (string | TemplateResult)[] {
   if (cyc) out.push(`🔄 ${cyc.days}天周期`);
   const calls = callCnt(rec);
   if (calls) out.push(`📞 ${calls}次`);
-  const tag = recTag(rec.id);
+  const tag = recTag(rec);
   if (tag)
     out.push(html`<span class=${tag.mine ? 'cl-au cl-au-me' : 'cl-au cl-au-other'}>${tag.text}</span>`);
   return out;

@@ -143,6 +143,7 @@ describe('refusal and author marker', () => {
   ])('recTag %j %s', (who, id, tag) => {
     as(who);
     expect(recTag(id)).toEqual(tag);
+    expect(recTag(RECS.find((r) => r.id === id)!)).toEqual(tag);
   });
 });
 

@@ -92,12 +92,16 @@ export function recDeny(id: string, label: string): boolean {
 
 export type RecTag = null | { text: string; mine: boolean };
 
-/** Author marker data for the list; the view draws it (muted when mine, amber otherwise). */
-export function recTag(id: string): RecTag {
+/**
+ * Author marker data for the list; the view draws it (muted when mine, amber otherwise). The list
+ * passes the record itself: looking each card's record up by id would make a redraw quadratic.
+ */
+export function recTag(idOrRec: string | Customer): RecTag {
   if (!inStore()) return null;
-  const an = recAuthorName(id);
+  const rec = typeof idOrRec === 'string' ? findRec(idOrRec) : idOrRec;
+  const an = typeof rec?.an === 'string' ? rec.an : '';
   if (!an) return null;
-  return isMyRec(id) ? { text: '我录', mine: true } : { text: `${an}录`, mine: false };
+  return isMine(rec) ? { text: '我录', mine: true } : { text: `${an}录`, mine: false };
 }
 
 /**
