@@ -49,7 +49,20 @@ export async function signAccessToken(
 }
 
 /** The claims of a valid, unexpired token; null for anything else. */
+// A token's signature check depends only on the token and the secret: remembering good ones spares
+// the crypto on every request of a busy client. Expiry is still checked on each use, and revocation is
+// checked against the database by the caller.
+const VERIFIED_MAX = 10_000;
+type Verified = Map<string, { claims: AccessClaims; expMs: number }>;
+const verified = new WeakMap<Uint8Array, Verified>();
+
 export async function verifyAccessToken(secret: Uint8Array, token: string): Promise<AccessClaims | null> {
+  let seen = verified.get(secret);
+  const hit = seen?.get(token);
+  if (hit) {
+    if (Date.now() < hit.expMs) return hit.claims;
+    seen!.delete(token);
+  }
   try {
     const { payload } = await jwtVerify(token, secret, {
       algorithms: ['HS256'],
@@ -57,7 +70,13 @@ export async function verifyAccessToken(secret: Uint8Array, token: string): Prom
       audience: AUDIENCE,
     });
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-    return { uid: payload.sub, sid: payload.sid };
+    const claims = { uid: payload.sub, sid: payload.sid };
+    if (typeof payload.exp === 'number') {
+      if (!seen) verified.set(secret, (seen = new Map() as Verified));
+      if (seen.size >= VERIFIED_MAX) seen.clear();
+      seen.set(token, { claims, expMs: payload.exp * 1000 });
+    }
+    return claims;
   } catch {
     return null;
   }
