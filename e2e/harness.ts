@@ -44,14 +44,21 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const dist = join(ROOT, 'app', 'dist', 'index.html');
-  if (!existsSync(dist)) throw new Error('app/dist is missing: run npm run build first');
+/**
+ * `app: false` for a service that only answers the cloud API; `nodeArgs` go to the service's node
+ * (a CPU profiler, say).
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  opts: { app?: boolean; nodeArgs?: string[] } = {},
+): Promise<Service> {
+  const dist = join(env.APP_DIST ?? join(ROOT, 'app', 'dist'), 'index.html');
+  if (opts.app !== false && !existsSync(dist)) throw new Error(`${dist} is missing: run npm run build first`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'custova-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')],
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')],
     {
       cwd: ROOT,
       env: {

@@ -1,59 +1,8 @@
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { startService } from '../../e2e/harness';
 import { makeCustomers } from './fixtures';
-
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-/** The service in a process of its own, so the load generator does not share its event loop. */
-async function serviceProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []),
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-    ],
-    {
-      cwd: REPO,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('service process exited');
-    if (
-      await fetch(`${url}/healthz`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return { url, child };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('service process did not come up');
-}
 
 // crm_ent_push of one changed customer into rows of 100 / 1,000 / 5,000 customers on PostgreSQL,
 // 50 concurrent clients over loopback, beside a plain single-row UPDATE through the same driver.
@@ -106,14 +55,14 @@ export async function benchEntPush(): Promise<void> {
     engine: 'postgres',
     env: { LOG_LEVEL: 'silent', AUTH_JWT_SECRET: secret },
   });
-  const dataDir = mkdtempSync(join(tmpdir(), 'custova-bench-'));
+  // Each service in a process of its own, so the load generator does not share its event loop.
+  const prof = process.env.BENCH_PROF;
   const svcs = await Promise.all(
     Array.from({ length: PROCS }, () =>
-      serviceProcess({
-        DATABASE_URL: cloud.settings.databaseUrl,
-        AUTH_JWT_SECRET: secret,
-        DATA_DIR: dataDir,
-      }),
+      startService(
+        { DATABASE_URL: cloud.settings.databaseUrl, AUTH_JWT_SECRET: secret, LOG_LEVEL: 'error' },
+        { app: false, nodeArgs: prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [] },
+      ),
     ),
   );
   try {
@@ -243,13 +192,7 @@ export async function benchEntPush(): Promise<void> {
       );
     }
   } finally {
-    await Promise.all(
-      svcs.map((v) => {
-        v.child.kill('SIGTERM');
-        return new Promise((r) => v.child.once('exit', r));
-      }),
-    );
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(svcs.map((v) => v.stop()));
     await cloud.close();
   }
 }
