@@ -1,31 +1,16 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 
 // The customer form and detail sheets. Store membership comes only from the cloud, so these tests
-// run on their own build made with VITE_E2E=1, whose page address can put the app into a store.
+// run on the build made with VITE_E2E=1, whose page address can put the app into a store.
 
 let svc: Service;
 let browser: Browser;
 
-/** Build the app with the test switch into a folder of this file's own. */
-function buildWithSwitch(): string {
-  const out = join(ROOT, 'e2e', '.tmp', 'dist-customer');
-  const r = spawnSync(
-    process.execPath,
-    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir'],
-    { cwd: join(ROOT, 'app'), env: { ...process.env, VITE_E2E: '1' }, encoding: 'utf8' },
-  );
-  if (r.status !== 0) throw new Error(`test build failed:\n${r.stdout}\n${r.stderr}`);
-  return out;
-}
-
 beforeAll(async () => {
-  const dist = buildWithSwitch();
-  [svc, browser] = await Promise.all([startService({ APP_DIST: dist }), launchBrowser()]);
+  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();

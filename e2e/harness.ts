@@ -8,6 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SHOTS = join(ROOT, 'e2e', 'shots');
+/** The app built with the test switches (see global-setup.ts); pass as APP_DIST. */
+export const E2E_DIST = join(ROOT, 'e2e', '.tmp', 'dist-e2e');
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {

@@ -16,6 +16,18 @@ export const config = {
   cloudKey: pick('VITE_CLOUD_KEY', ''),
   /** Host of the update manifest. */
   updateHost: pick('VITE_UPDATE_HOST', ''),
+  // Outside services of the location features. Their answers are untrusted text.
+  /** First and second IP-geolocation service (city-level position). */
+  ipHost1: pick('VITE_IP_HOST1', ''),
+  ipHost2: pick('VITE_IP_HOST2', ''),
+  /** Reverse-geocoding service (position to Chinese address). */
+  geocodeHost: pick('VITE_GEOCODE_HOST', ''),
+  /** Map tile server; `{s}` is the subdomain digit 1-4. */
+  tileHost: pick('VITE_TILE_HOST', ''),
+  /** Map vendors' URI-API endpoints for navigation and marker links. */
+  amapUriHost: pick('VITE_AMAP_URI_HOST', 'https://uri.amap.com'),
+  qqMapUriHost: pick('VITE_QQMAP_URI_HOST', 'https://apis.map.qq.com'),
+  baiduMapHost: pick('VITE_BAIDU_MAP_HOST', 'https://api.map.baidu.com'),
 } as const;
 
 export const APP_VER = '1.8.46';

@@ -6,8 +6,9 @@ import { renderHelp } from './shell/help-view';
 import { devFlag, goSet, mountShell, pageEl, registerServiceWorker } from './shell/shell-view';
 import { startPage } from './shell/startup';
 
-// The simulated hybrid runtime is a development aid only.
-setPlatform(browserPlatform({ simulatedRuntime: import.meta.env.DEV && devFlag('simrt') }));
+// The simulated hybrid runtime is a development and test aid only; test builds hand it to the test.
+const simrt = (import.meta.env.DEV || import.meta.env.VITE_E2E === '1') && devFlag('simrt');
+setPlatform(browserPlatform({ simulatedRuntime: simrt, exposeSim: import.meta.env.VITE_E2E === '1' }));
 mountShell();
 renderHelp(pageEl('help'), { onBack: goSet });
 startPage();

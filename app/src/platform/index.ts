@@ -70,8 +70,10 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-export function browserPlatform(opts?: { simulatedRuntime?: boolean }): Platform {
+/** `exposeSim` (test builds only) hands the simulated runtime to the test as `window.__simrt`. */
+export function browserPlatform(opts?: { simulatedRuntime?: boolean; exposeSim?: boolean }): Platform {
   let runtime: Runtime | null = opts?.simulatedRuntime ? simulatedRuntime() : null;
+  if (runtime && opts?.exposeSim) (window as unknown as { __simrt?: Runtime }).__simrt = runtime;
   return {
     kv: browserKv(),
     credentials: browserCredentials(),

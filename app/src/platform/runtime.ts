@@ -1,13 +1,24 @@
 // The hybrid runtime of the installed phone app. A plain browser has none.
+import { plusAndroid, SimAndroid, type RuntimeAndroid } from './runtime-android';
+import { plusContacts, SimContacts, type RuntimeContacts } from './runtime-contacts';
+import { plusGeo, SimGeo, type RuntimeGeo } from './runtime-geo';
 
 export interface Runtime {
   /** The installed app's version, null when it cannot be told. */
   appVersion(): Promise<string | null>;
   restart(): void;
+  /** Vendor and system location providers; null when the runtime has none. */
+  geo: RuntimeGeo | null;
+  /** The Android bridge: media store, file streams, API level; null off Android. */
+  android: RuntimeAndroid | null;
+  /** The phone's address book; null when the runtime cannot read it. */
+  contacts: RuntimeContacts | null;
 }
 
 /** The part of the runtime's global object (`window.plus`) used so far. */
 export interface PlusGlobal {
+  // Each ability module reads its own members of the global (geolocation, android, contacts, io…).
+  [member: string]: unknown;
   runtime?: {
     appid?: string;
     version?: string;
@@ -20,7 +31,7 @@ export interface PlusGlobal {
 export function plusGlobal(): PlusGlobal | null {
   try {
     const p = (window as unknown as { plus?: unknown }).plus;
-    return p && typeof p === 'object' ? p : null;
+    return p && typeof p === 'object' ? (p as PlusGlobal) : null;
   } catch {
     return null;
   }
@@ -29,6 +40,9 @@ export function plusGlobal(): PlusGlobal | null {
 /** The runtime over `window.plus`; only what the Runtime interface needs so far. */
 export function plusRuntime(plus: PlusGlobal): Runtime {
   return {
+    geo: plusGeo(plus),
+    android: plusAndroid(plus),
+    contacts: plusContacts(plus),
     appVersion() {
       const rt = plus.runtime;
       return new Promise((resolve) => {
@@ -71,6 +85,9 @@ export class SimRuntime implements Runtime {
   restarts = 0;
   /** Every call into the runtime, in order, for assertions. */
   readonly calls: string[] = [];
+  geo = new SimGeo();
+  android = new SimAndroid();
+  contacts = new SimContacts();
 
   constructor(opts: SimRuntimeOptions = {}) {
     this.version = opts.version ?? '1.0.0';

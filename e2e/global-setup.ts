@@ -1,0 +1,16 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { E2E_DIST, ROOT } from './harness';
+
+/**
+ * One build with the test switches (VITE_E2E=1) for every file that needs them: the page address can
+ * put the app into a store, and `?simrt` installs the simulated hybrid runtime as `window.__simrt`.
+ */
+export default function setup(): void {
+  const r = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', E2E_DIST, '--emptyOutDir'],
+    { cwd: join(ROOT, 'app'), env: { ...process.env, VITE_E2E: '1' }, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`test build failed:\n${r.stdout}\n${r.stderr}`);
+}
