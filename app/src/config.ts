@@ -17,13 +17,15 @@ export const config = {
   /** Host of the update manifest. */
   updateHost: pick('VITE_UPDATE_HOST', ''),
   // Outside services of the location features. Their answers are untrusted text.
-  /** First and second IP-geolocation service (city-level position). */
-  ipHost1: pick('VITE_IP_HOST1', ''),
-  ipHost2: pick('VITE_IP_HOST2', ''),
-  /** Reverse-geocoding service (position to Chinese address). */
-  geocodeHost: pick('VITE_GEOCODE_HOST', ''),
-  /** Map tile server; `{s}` is the subdomain digit 1-4. */
-  tileHost: pick('VITE_TILE_HOST', ''),
+  /** First IP-geolocation service, asked at /v1/ip/geo.json (latitude, longitude as texts). */
+  ipHost1: pick('VITE_IP_HOST1', 'https://get.geojs.io'),
+  /** Second IP-geolocation service, asked at /json/ (latitude, longitude as numbers). */
+  ipHost2: pick('VITE_IP_HOST2', 'https://ipapi.co'),
+  /** Reverse-geocoding service, answers from mainland China without a key. */
+  geocodeHost: pick('VITE_GEOCODE_HOST', 'https://api.bigdatacloud.net'),
+  /** Map tile servers, road and satellite; `{s}` is the subdomain digit 1-4. */
+  tileHost: pick('VITE_TILE_HOST', 'https://webrd0{s}.is.autonavi.com'),
+  tileSatHost: pick('VITE_TILE_SAT_HOST', 'https://webst0{s}.is.autonavi.com'),
   /** Map vendors' URI-API endpoints for navigation and marker links. */
   amapUriHost: pick('VITE_AMAP_URI_HOST', 'https://uri.amap.com'),
   qqMapUriHost: pick('VITE_QQMAP_URI_HOST', 'https://apis.map.qq.com'),

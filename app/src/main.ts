@@ -1,7 +1,10 @@
 import { browserPlatform, setPlatform } from './platform';
+import './customers/contacts-view';
 import './customers/level-view';
 import './customers/list-view';
 import './followup/cycle-view';
+import './followup/todos-view';
+import './stats/stats-view';
 import { renderHelp } from './shell/help-view';
 import { devFlag, goSet, mountShell, pageEl, registerServiceWorker } from './shell/shell-view';
 import { startPage } from './shell/startup';

@@ -1,8 +1,10 @@
 import { benchRenderList } from './render-list.bench';
 import { benchEntPush } from './ent-push.bench';
 import { benchSave } from './save.bench';
+import { benchZip } from './zip.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchSave();
+benchZip();
 await benchRenderList();
 await benchEntPush();

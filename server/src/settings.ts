@@ -152,15 +152,15 @@ export const SETTING_DEFS = {
   }),
   cspConnectExtra: def({
     env: 'CSP_CONNECT_EXTRA',
-    default: '',
-    docDefault: '(empty)',
+    // The app's default IP-geolocation and reverse-geocoding services.
+    default: 'https://get.geojs.io https://ipapi.co https://api.bigdatacloud.net',
     description: "Space-separated extra origins allowed in the pages' `connect-src` (outside services).",
     parse: parseSources,
   }),
   cspImgExtra: def({
     env: 'CSP_IMG_EXTRA',
-    default: '',
-    docDefault: '(empty)',
+    // The app's default map tile servers (road webrd0N, satellite webst0N).
+    default: 'https://*.is.autonavi.com',
     description: "Space-separated extra origins allowed in the pages' `img-src` (map tile hosts).",
     parse: parseSources,
   }),

@@ -70,6 +70,23 @@ const staff = (pool: boolean) =>
   Object.assign(CL, { orgId: 's1', orgRole: 'staff', user: { id: 'u-me' }, myName: '小李', pool });
 
 describe('openDetail', () => {
+  test.each([
+    ['116.397546,39.908734', 4],
+    ['abc,39.9', 0],
+  ])('position %s: %i navigation links that open outside the app', (lnglat, n) => {
+    setDb([{ id: 'c9', name: '张三·靓丽美业', lnglat }]);
+    openDetail('c9');
+    const links = [...body().querySelectorAll<HTMLAnchorElement>('.nav-row a')];
+    expect(links.map((a) => a.textContent)).toEqual(
+      ['🧭 高德导航', '🗺 腾讯导航', '📍 百度查看', '🔍 校验落点'].slice(0, n),
+    );
+    expect(body().textContent).not.toContain('尚未设置定位');
+    if (!n) return;
+    links[1].click();
+    const q = new URL(ext.opened[0]).searchParams;
+    expect([q.get('coord'), q.get('to')]).toEqual(['39.908734,116.397546', '张三·靓丽美业']);
+  });
+
   test('a customer the user may not see is refused with its own alert', () => {
     staff(false);
     setDb([colleague()]);

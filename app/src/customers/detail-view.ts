@@ -25,7 +25,8 @@ import {
   whenLine,
   type TodoInput,
 } from './detail';
-import { delCustomer, navPlaceholder, openForm, setCat } from './form-view';
+import { navLinks } from '../location/links-view';
+import { delCustomer, openForm, setCat } from './form-view';
 import { lvPanelHtml } from './level-view';
 import { tagHtmlC } from './list-view';
 import './e2e-store-view';
@@ -139,7 +140,7 @@ function factsCard(rec: Customer): TemplateResult {
     }
     ${
       str(rec.lnglat)
-        ? navPlaceholder(str(rec.lnglat))
+        ? navLinks(str(rec.lnglat), str(rec.name))
         : html`<p class="muted">尚未设置定位：编辑客户填入经纬度后即可一键导航</p>`
     }
   </div>`;

@@ -2,9 +2,19 @@ import type { Customer } from '@custova/contract';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CL, resetCL } from '../cloud/state';
 import { cycleLoad } from '../followup/cycle';
-import { fakeDialogs, fakePlatform, setPlatform, type FakeDialogs } from '../platform';
+import { config } from '../config';
+import { loadGeoBias } from '../location/coord';
+import {
+  fakeDialogs,
+  fakeGeo,
+  fakeHttp,
+  fakePlatform,
+  jsonAnswer,
+  setPlatform,
+  type FakeDialogs,
+} from '../platform';
 import { hooks } from '../shell/hooks';
-import { isOpen, mountShell } from '../shell/shell-view';
+import { hide, isOpen, mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
 import {
   DEL_ASK_TEXT,
@@ -50,6 +60,10 @@ const marked = () =>
     b.textContent?.replace('✓', '').trim(),
   );
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const btn = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#mForm button')].find(
+    (b) => b.textContent?.trim() === text,
+  );
 
 function staffWithColleague(): void {
   Object.assign(CL, { orgId: 's1', orgRole: 'staff', user: { id: 'u-me' }, myName: '小李', pool: true });
@@ -124,26 +138,66 @@ describe('openForm and saveCustomer', () => {
     });
   });
 
-  // The location feature fills these in; until then they show but never act.
   test.each([
     { pos: '116.397428,39.90923', nav: 4 },
     { pos: ' 116.4 , 39.9 ', nav: 4 },
     { pos: '', nav: 0 },
     { pos: '天安门', nav: 0 },
-  ])('position $pos: the buttons are inert, the preview follows the field', ({ pos, nav }) => {
+  ])('position $pos: the preview follows the field', ({ pos, nav }) => {
     setDb([]);
     openForm();
+    type('f_name', '张三');
     const lnglat = $('f_lnglat');
     lnglat.value = pos;
     lnglat.dispatchEvent(new Event('input', { bubbles: true }));
     const geo = [...document.querySelectorAll<HTMLButtonElement>('#mForm .f-geo button')];
     expect(geo.map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
-      ['📌 一键定位', true],
-      ['🗺 地图纠错', true],
+      ['📌 一键定位', false],
+      ['🗺 地图纠错', false],
     ]);
-    const preview = [...document.querySelectorAll<HTMLButtonElement>('#f_nav button')];
-    expect(preview.filter((b) => b.disabled)).toHaveLength(nav);
-    expect(preview).toHaveLength(nav);
+    const links = [...document.querySelectorAll<HTMLAnchorElement>('#f_nav a')];
+    expect(links).toHaveLength(nav);
+    if (nav) expect(links[0].href).toContain(encodeURIComponent('张三'));
+    expect(document.querySelector('#f_nav .f-calib')).toBeNull();
+  });
+
+  test('一键定位 fills position and address; the switch appears and goes back and forth', async () => {
+    const geo = fakeGeo();
+    const http = fakeHttp();
+    geo.answers = [{ lng: 116.391305, lat: 39.907333, accuracy: 15 }];
+    http.routes.set(`${config.geocodeHost}/data/reverse-geocode-client`, () =>
+      jsonAnswer({ principalSubdivision: '北京市', locality: '东城区' }),
+    );
+    setPlatform(fakePlatform({ dialogs, geo, http }));
+    loadGeoBias();
+    setDb([]);
+    openForm();
+    $('f_address').value = '旧';
+    btn('📌 一键定位').click();
+    expect($('f_lnglat').value).toBe('定位中…');
+    await vi.waitFor(() => expect($('f_address').value).toBe('北京市东城区'));
+    expect($('f_lnglat').value).toBe('116.397546,39.908734');
+    expect(document.querySelectorAll('#f_nav a')).toHaveLength(4);
+    btn('↔️ 落点偏差大？纠偏').click();
+    await flush();
+    // Under the other basis the field holds the phone's raw position.
+    expect($('f_lnglat').value).toBe('116.391305,39.907333');
+    expect(dialogs.log[0]?.text).toMatch(/^已切换坐标基准：系统已纠偏（不再换算）/);
+    btn('↔️ 落点偏差大？纠偏').click();
+    await flush();
+    expect($('f_lnglat').value).toBe('116.397546,39.908734');
+    // A typed position is not the fix: no switch.
+    $('f_lnglat').value = '116.1,39.1';
+    $('f_lnglat').dispatchEvent(new Event('input', { bubbles: true }));
+    expect(btn('↔️ 落点偏差大？纠偏')).toBeUndefined();
+  });
+
+  test('🗺 地图纠错 opens the map picker', () => {
+    setDb([]);
+    openForm();
+    btn('🗺 地图纠错').click();
+    expect(isOpen('mapPick')).toBe(true);
+    hide('mapPick');
   });
 
   test('the bottom buttons: 保存, then 取消, which closes without saving', () => {

@@ -14,9 +14,12 @@ import {
   editedRecord,
   formError,
   formFill,
-  lnglatOk,
   type FormValues,
 } from './form';
+import { calibCoord, isLocText } from '../location/coord';
+import { navLinks } from '../location/links-view';
+import { openMapPick } from '../location/map-pick-view';
+import { geoLocate, type FormIO } from '../location/sources';
 import '../store/chips.css';
 import './form.css';
 
@@ -67,16 +70,35 @@ type TextKey = (typeof TEXT_IDS)[number];
 type FieldEl = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 const fieldEl = (k: TextKey) => document.getElementById(`f_${k}`) as FieldEl | null;
 
-// The position buttons and the map buttons belong to the location feature: until it is in, they
-// are shown but disabled, so that a tap neither pretends to work nor hides them.
-const NAV_BTNS = ['🧭 高德导航', '🗺 腾讯导航', '📍 百度查看', '🔍 校验落点'];
+// The position tools reach the fields through this; the location feature knows no element ids.
+const setField = (k: TextKey, v: string) => {
+  const el = fieldEl(k);
+  if (el) el.value = v;
+};
+const locIO: FormIO = {
+  pos: () => fieldEl('lnglat')?.value ?? '',
+  setPos: (v) => setField('lnglat', v),
+  addr: () => fieldEl('address')?.value ?? '',
+  setAddr: (v) => setField('address', v),
+  redraw: () => renderFormNav(),
+};
 
-/** The navigation buttons for a position text; nothing when it holds no position. */
-export function navPlaceholder(pos: string): TemplateResult | typeof nothing {
-  if (!lnglatOk(pos)) return nothing;
-  return html`<div class="btn-row f-nav-row">
-    ${NAV_BTNS.map((t) => html`<button type="button" class="btn" disabled>${t}</button>`)}
-  </div>`;
+/** The preview: the navigation buttons, and the basis switch while the field holds the last fix. */
+function formNavHtml(pos: string, name: string): TemplateResult {
+  return html`${navLinks(pos, name)}
+  ${
+    isLocText(pos.trim())
+      ? html`<div class="btn-row">
+          <button
+            type="button"
+            class="btn f-calib"
+            @click=${() => void calibCoord({ get: () => locIO.pos(), set: (v) => (locIO.setPos(v), renderFormNav()) })}
+          >
+            ↔️ 落点偏差大？纠偏
+          </button>
+        </div>`
+      : nothing
+  }`;
 }
 
 // A stored value outside the vocabulary (another version wrote it) stays choosable, so that
@@ -139,8 +161,8 @@ const view = () => html`
         @input=${() => renderFormNav()}
     /></label>
     <div class="btn-row f-geo">
-      <button type="button" class="btn" disabled>📌 一键定位</button>
-      <button type="button" class="btn" disabled>🗺 地图纠错</button>
+      <button type="button" class="btn" @click=${() => geoLocate(locIO)}>📌 一键定位</button>
+      <button type="button" class="btn" @click=${() => openMapPick()}>🗺 地图纠错</button>
     </div>
     <div id="f_nav" class="f-nav"></div>
     ${choice('source', '客户来源', SOURCES)}
@@ -197,7 +219,7 @@ function draw(): void {
 export function renderFormNav(): void {
   const box = document.getElementById('f_nav');
   if (!box) return;
-  render(navPlaceholder(fieldEl('lnglat')?.value ?? ''), box);
+  render(formNavHtml(fieldEl('lnglat')?.value ?? '', fieldEl('name')?.value ?? ''), box);
 }
 
 /** Single choice: tapping marks this category and unmarks the others; a marked one stays marked. */

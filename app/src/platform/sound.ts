@@ -3,6 +3,8 @@
 export interface BeepOptions {
   /** Start this long after now. */
   delayMs?: number;
+  /** Start at this time of the generator's clock, in seconds (see `now`); wins over `delayMs`. */
+  at?: number;
   /** Switch to this frequency part-way. */
   toHz?: number;
   /** When to switch, from the beep's start. */
@@ -12,6 +14,8 @@ export interface BeepOptions {
 
 export interface Sound {
   available(): boolean;
+  /** The generator's clock in seconds, or null while there is no generator (it is made by unlock or beep). */
+  now(): number | null;
   /** Creates or resumes the audio context; call inside a user gesture so later beeps may sound. */
   unlock(): void;
   /** False when there is no tone generator. */
@@ -42,6 +46,7 @@ export function browserSound(): Sound {
   };
   return {
     available: () => audioCtor() !== null,
+    now: () => (ctx ? ctx.currentTime : null),
     unlock() {
       const c = context();
       if (!c) return;
@@ -63,7 +68,7 @@ export function browserSound(): Sound {
       const c = context();
       if (!c) return false;
       try {
-        const t0 = c.currentTime + (opts.delayMs ?? 0) / 1000;
+        const t0 = opts.at ?? c.currentTime + (opts.delayMs ?? 0) / 1000;
         const len = ms / 1000;
         // Envelope: fast exponential rise, hold, exponential fall ending shortly before the stop.
         const rise = Math.min(0.03, len / 10);
@@ -92,6 +97,8 @@ export function browserSound(): Sound {
 
 export interface FakeSound extends Sound {
   isAvailable: boolean;
+  /** The fake generator's clock; null until the first unlock or beep. */
+  clock: number | null;
   unlocks: number;
   beeps: { freqHz: number; ms: number; gain: number; opts: BeepOptions }[];
 }
@@ -99,14 +106,18 @@ export interface FakeSound extends Sound {
 export function fakeSound(): FakeSound {
   const s: FakeSound = {
     isAvailable: true,
+    clock: null,
     unlocks: 0,
     beeps: [],
     available: () => s.isAvailable,
+    now: () => (s.isAvailable ? s.clock : null),
     unlock() {
       s.unlocks++;
+      if (s.isAvailable) s.clock ??= 0;
     },
     beep(freqHz, ms, gain, opts = {}) {
       if (!s.isAvailable) return false;
+      s.clock ??= 0;
       s.beeps.push({ freqHz, ms, gain, opts });
       return true;
     },

@@ -1,0 +1,118 @@
+import type { TodoItem } from '@custova/contract';
+import { html, render, type TemplateResult } from 'lit-html';
+import { TODO_GONE_TEXT, isOverdue, locateTodo, toggleTodoAt, whenLine } from '../customers/detail';
+import { openDetail } from '../customers/detail-view';
+import { plat } from '../platform';
+import { hooks } from '../shell/hooks';
+import { go, pageEl, setTodoBadge } from '../shell/shell-view';
+import { findRec, save } from '../store/db';
+import { vdb } from '../store/roles';
+import { fmtD } from '../store/vocab';
+import { bdCands } from './birthday';
+import { bdCardHtml } from './birthday-view';
+import { exportTodoIcs } from './ics';
+import { isDone, openCount, todoRows, type TodoRow } from './todos';
+import '../store/chips.css';
+import './todos.css';
+// The reminder engine comes with the page that lists what it rings for.
+import './alarm-view';
+
+// The to-do page: the birthday card, then every to-do of the visible customers, open ones first.
+
+function view(r: TodoRow, today: string): TemplateResult {
+  const t = r.todo;
+  const done = isDone(t);
+  const late = isOverdue(t, today);
+  const { id, idx } = r;
+  return html`<li class=${`td-row${done ? ' done' : ''}`}>
+    <button
+      type="button"
+      class="td-check"
+      role="checkbox"
+      aria-checked=${done ? 'true' : 'false'}
+      aria-label=${done ? '标为未完成' : '标为完成'}
+      @click=${() => toggleTodo2(id, idx, t)}
+    >
+      ${done ? '✓' : ''}
+    </button>
+    <div class="td-main">
+      <div class="td-text">
+        ${t.auto === true ? html`<span class="chip td-auto">自动</span> ` : ''}<span class="td-tx"
+          >${typeof t.text === 'string' ? t.text : ''}</span
+        >
+      </div>
+      <div class=${`td-when${late ? ' late' : ''}`}>${r.name} · ${whenLine(t, today)}</div>
+    </div>
+    <div class="td-btns">
+      ${
+        done
+          ? ''
+          : html`<button
+              type="button"
+              class="td-ic"
+              title="写入手机日历"
+              aria-label="写入手机日历"
+              @click=${() => exportTodoIcs(id, idx)}
+            >
+              📅
+            </button>`
+      }
+      <button
+        type="button"
+        class="btn td-view"
+        @click=${() => {
+          go('customers');
+          openDetail(id);
+        }}
+      >
+        查看
+      </button>
+    </div>
+  </li>`;
+}
+
+const empty = html`<div class="td-empty">
+  <div class="td-empty-ic" aria-hidden="true">🎉</div>
+  <p class="td-empty-t">暂无待办</p>
+  <p class="muted">在客户详情页添加跟进提醒</p>
+</div>`;
+
+/** Redraw the page and the tab badge from the visible customers. */
+export function renderTodos(now: number = Date.now()): void {
+  const list = vdb();
+  const rows = todoRows(list);
+  const cands = bdCands(list, now);
+  setTodoBadge(openCount(rows) + cands.length);
+  const el = pageEl('todos');
+  if (!el) return;
+  const today = fmtD(now);
+  render(
+    html`${bdCardHtml(cands)}
+    ${
+      rows.length
+        ? html`<ul class="td-list" aria-label="待办">
+            ${rows.map((r) => view(r, today))}
+          </ul>`
+        : empty
+    }`,
+    el,
+  );
+}
+
+/**
+ * Tick or untick a to-do from this page. `was` is the to-do as drawn: a sync may have moved it
+ * meanwhile, so the position is trusted only while it still holds that entry.
+ */
+export function toggleTodo2(id: string, idx: number, was?: TodoItem): void {
+  const rec = findRec(id);
+  const at = rec && was ? locateTodo(rec, idx, was) : idx;
+  if (!rec || at < 0 || !toggleTodoAt(rec, at)) {
+    void plat().dialogs.alert(`⚠️ ${TODO_GONE_TEXT}`);
+    renderTodos();
+    return;
+  }
+  save();
+  renderTodos();
+}
+
+hooks.renderTodos = () => renderTodos();

@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTiles, type FakeTiles } from './fakes/tiles';
+import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { CustomerSheets } from './pages/customer-sheets';
+import { MapPickPage, type Box } from './pages/map-pick-page';
+
+// The map picker in Chromium: the page's geolocation is Playwright's, the map tiles come from a
+// loopback fake behind the app's default tile hosts, and the address lookup is answered by a route.
+
+let svc: Service;
+let browser: Browser;
+let tiles: FakeTiles;
+
+beforeAll(async () => {
+  [svc, browser, tiles] = await Promise.all([
+    // The address service's host is the app's build setting; let the routed request leave the page.
+    startService({ APP_DIST: E2E_DIST, CSP_CONNECT_EXTRA: 'https:' }),
+    launchBrowser(),
+    startTiles(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+  await tiles?.close();
+});
+
+const TILE_HOSTS = /^https:\/\/web(rd|st)0[1-4]\.is\.autonavi\.com\/appmaptile\?/;
+const ADDRESS = {
+  principalSubdivision: '江苏省',
+  city: '南京市',
+  locality: '玄武区',
+  localityInfo: {
+    administrative: [{ name: '江苏省' }, { name: '玄武区' }],
+    descriptive: [{ name: '珠江路' }],
+  },
+};
+const ADDRESS_TEXT = '江苏省南京市玄武区珠江路';
+/** WGS-84 position of the phone. */
+const PHONE = { latitude: 32.0576, longitude: 118.7923, accuracy: 20 };
+const SAVED = '118.796877,32.05838';
+
+interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  ui: CustomerSheets;
+  mp: MapPickPage;
+  /** Queries the address service was asked, as latitude and longitude. */
+  geocodes: [number, number][];
+}
+
+async function open(
+  seed: Record<string, unknown>[],
+  opts: { geo?: boolean; tilesDown?: boolean; query?: string } = {},
+): Promise<Opened> {
+  const ctx = await phone(browser);
+  // Nothing leaves the machine: outside hosts without a route below fail like a dead network.
+  await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
+  await ctx.route(TILE_HOSTS, async (r) => {
+    if (opts.tilesDown) return r.abort('internetdisconnected');
+    const u = new URL(r.request().url());
+    const res = await fetch(`${tiles.url}${u.pathname}${u.search}`);
+    await r.fulfill({
+      status: res.status,
+      contentType: 'image/png',
+      body: Buffer.from(await res.arrayBuffer()),
+    });
+  });
+  const geocodes: [number, number][] = [];
+  await ctx.route('**/data/reverse-geocode-client?**', async (r) => {
+    const u = new URL(r.request().url());
+    geocodes.push([Number(u.searchParams.get('latitude')), Number(u.searchParams.get('longitude'))]);
+    await r.fulfill({ json: ADDRESS });
+  });
+  if (opts.geo) {
+    await ctx.grantPermissions(['geolocation']);
+    await ctx.setGeolocation(PHONE);
+  }
+  await ctx.addInitScript((list) => {
+    localStorage.clear();
+    localStorage.setItem('crm_customers_v1', JSON.stringify(list));
+  }, seed);
+  const page = await ctx.newPage();
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goto(`${svc.url}/index.html${opts.query ?? ''}`);
+  await page.locator('#pg-customers').waitFor();
+  return { ctx, page, ui: new CustomerSheets(page), mp: new MapPickPage(page), geocodes };
+}
+
+function customer(over: Record<string, unknown>): Record<string, unknown> {
+  const now = Date.now();
+  return { id: 'c1', name: '鼓楼花店', cat: 'pot', createdAt: now, updatedAt: now, ...over };
+}
+
+/** The customer's form, opened from its detail. */
+async function editForm(o: Opened, name: string): Promise<void> {
+  await o.ui.openCard(name);
+  await o.ui.waitDetail();
+  await o.ui.detail().getByRole('button', { name: '编辑', exact: true }).click();
+  await o.ui.form().locator('#f_name').waitFor({ state: 'visible' });
+}
+
+const centre = (b: Box) => [b.x + b.width / 2, b.y + b.height / 2];
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const inside = (a: Box, b: Box) =>
+  a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+
+/** The position `dx`, `dy` screen pixels from a centre at web-map zoom `z`. */
+function offsetBy([lng, lat]: [number, number], dx: number, dy: number, z: number): [number, number] {
+  const world = 256 * 2 ** z;
+  const yOf = (φ: number) =>
+    (world / 2) * (1 - Math.log(Math.tan(Math.PI / 4 + (φ * Math.PI) / 360)) / Math.PI);
+  const y = yOf(lat) + dy;
+  const φ = (360 / Math.PI) * Math.atan(Math.exp(Math.PI * (1 - (2 * y) / world))) - 90;
+  return [lng + (dx * 360) / world, φ];
+}
+
+describe('map picker', () => {
+  test('opens on the saved position at zoom 18; the dot shows the phone; tap, zoom, pad and confirm', async () => {
+    const o = await open([customer({ lnglat: SAVED, address: '旧地址' })], { geo: true });
+    const { page, mp, ui } = o;
+    await editForm(o, '鼓楼花店');
+    await mp.open();
+    await expect.poll(() => mp.coord().textContent()).toBe(`选点坐标：${SAVED}（中心图钉位置，可直接导航）`);
+    await expect.poll(() => mp.tileZooms(), { timeout: 10_000 }).toEqual([18]);
+    expect(tiles.requests.some((t) => t.z === 18 && t.style === '7')).toBe(true);
+    // A good fix draws the dot and circle but leaves the pin on the saved position.
+    await expect.poll(() => mp.acc().textContent()).toBe('📡 网页定位 · 精度 ±20 米（很准）');
+    await expect.poll(() => mp.fixShapes().count()).toBe(2);
+    expect(await mp.selectedText()).toBe(SAVED);
+
+    // The pin's point is the map's centre; every control is thumb-sized and clear of the others.
+    const mapBox = await mp.box(mp.map());
+    const [px, py] = centre(await mp.box(mp.pinPoint()));
+    const [cx, cy] = centre(mapBox);
+    expect(Math.abs(px - cx)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(py - cy)).toBeLessThanOrEqual(0.5);
+    const pad = ['▲ 向北', '◀ 向西', '微调步长 1米', '▶ 向东', '▼ 向南'];
+    const ctl = [...pad, '＋ 放大', '－ 缩小'];
+    const boxes = await Promise.all(ctl.map((n) => mp.box(mp.button(n))));
+    for (const b of boxes) {
+      expect(b.width).toBeGreaterThanOrEqual(44);
+      expect(b.height).toBeGreaterThanOrEqual(44);
+      expect(inside(b, mapBox)).toBe(true);
+      // The pin stays visible: no control covers the centre.
+      expect(px >= b.x && px <= b.x + b.width && py >= b.y && py <= b.y + b.height).toBe(false);
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) expect(overlaps(boxes[i], boxes[j])).toBe(false);
+    const sheetBtns = [
+      '📌 精确定位',
+      '⌨️ 用输入框坐标',
+      '🧭 高德App核对',
+      '📡 卫星图',
+      '↔️ 整体偏移？校准',
+      '取消',
+      '✅ 用此位置纠正',
+    ];
+    const sheetBoxes = await Promise.all(sheetBtns.map((n) => mp.box(mp.button(n))));
+    for (const b of sheetBoxes) {
+      expect(b.height).toBeGreaterThanOrEqual(44);
+      expect(overlaps(b, mapBox)).toBe(false);
+      expect(b.y + b.height).toBeLessThanOrEqual(844);
+    }
+    await shot(page, 'map-pick-saved');
+
+    // The zoom buttons do not move the selection: their taps never reach the map.
+    await mp.button('＋ 放大').tap();
+    await mp.button('＋ 放大').tap();
+    await expect.poll(() => mp.tileZooms(), { timeout: 10_000 }).toEqual([19]);
+    await mp.button('－ 缩小').tap();
+    await expect.poll(() => mp.tileZooms(), { timeout: 10_000 }).toEqual([18]);
+    expect(await mp.selectedText()).toBe(SAVED);
+
+    // A tap centres the map on the tapped point and selects it.
+    await mp.tapFromCentre(60, -40);
+    const want = offsetBy([118.796877, 32.05838], 60, -40, 18);
+    await expect.poll(() => mp.selectedText()).not.toBe(SAVED);
+    const tapped = (await mp.selected())!;
+    expect(Math.abs(tapped[0] - want[0])).toBeLessThan(3e-6);
+    expect(Math.abs(tapped[1] - want[1])).toBeLessThan(3e-6);
+    expect(await mp.acc().textContent()).toContain('👆 已手动点选');
+
+    // The step cycles 1 → 5 → 10 → 1 m; "▲" then moves exactly one metre north.
+    for (const s of ['5米', '10米', '1米']) {
+      await mp.button(/^微调步长/).tap();
+      await expect.poll(() => mp.button(/^微调步长/).textContent()).toContain(s);
+    }
+    expect(await mp.acc().textContent()).toContain('微调步长 1 米');
+    const before = (await mp.selectedText())!;
+    await mp.button('▲ 向北').tap();
+    await expect.poll(() => mp.selectedText()).not.toBe(before);
+    const [lng0, lat0] = before.split(',').map(Number);
+    const [lng1, lat1] = (await mp.selected())!;
+    expect(lng1).toBe(lng0);
+    expect(Math.abs(lat1 - lat0 - 1 / 111320)).toBeLessThanOrEqual(1.01e-6);
+    const picked = (await mp.selectedText())!;
+
+    await mp.confirm();
+    await expect.poll(() => mp.sheet().isVisible()).toBe(false);
+    expect(await ui.field('lnglat').inputValue()).toBe(picked);
+    await expect.poll(() => ui.field('address').inputValue()).toBe(ADDRESS_TEXT);
+    // The address is looked up for the WGS-84 position: a few hundred metres off the map's numbers.
+    const [[qLat, qLng]] = o.geocodes;
+    expect(Math.abs(qLat - lat1)).toBeGreaterThan(0.001);
+    expect(Math.abs(qLat - lat1) + Math.abs(qLng - lng1)).toBeLessThan(0.02);
+    // The navigation links follow the new position.
+    expect(await ui.form().getByRole('link', { name: '🔍 校验落点' }).getAttribute('href')).toContain(picked);
+    await ui.save();
+    await expect.poll(() => ui.form().isVisible()).toBe(false);
+    const rec = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as Record<string, unknown>[])[0],
+    );
+    expect(rec).toMatchObject({ lnglat: picked, address: ADDRESS_TEXT });
+    await o.ctx.close();
+  });
+
+  test('offline, without tiles and without a fix: the pin can still be placed and confirmed', async () => {
+    const o = await open([customer({ address: '原来的地址' })], { tilesDown: true });
+    const { page, mp, ui } = o;
+    await o.ctx.setOffline(true);
+    await editForm(o, '鼓楼花店');
+    await mp.open();
+    // Locating fails at every step; it says so and how to go on.
+    await expect
+      .poll(() => ui.dialog().textContent(), { timeout: 20_000 })
+      .toContain('自动定位失败：请确认手机已开启定位权限（GPS）。');
+    await ui.dialogOk();
+    expect(await mp.acc().textContent()).toBe('定位失败：请检查手机定位权限是否已开启');
+    expect(await mp.coord().textContent()).toBe('未选择位置');
+    await expect.poll(() => mp.sheet().getByRole('note').textContent()).toContain('底图加载不出来');
+    await shot(page, 'map-pick-offline');
+
+    await mp.confirm();
+    await expect.poll(() => ui.dialog().textContent()).toContain('请先在地图上点按选择位置');
+    await ui.dialogOk();
+
+    await mp.tapFromCentre(-30, 50);
+    await expect.poll(() => mp.selectedText()).not.toBeNull();
+    const picked = (await mp.selectedText())!;
+    await mp.confirm();
+    await expect.poll(() => mp.sheet().isVisible()).toBe(false);
+    expect(await ui.field('lnglat').inputValue()).toBe(picked);
+    // No address service offline: the old address comes back and the user is told.
+    await expect.poll(() => ui.dialog().textContent()).toContain('位置已纠正 ✅');
+    expect(await ui.dialog().textContent()).toContain(
+      '详细地址自动解析失败，请手动填写地址文字（不影响导航）',
+    );
+    await ui.dialogOk();
+    expect(await ui.field('address').inputValue()).toBe('原来的地址');
+    await o.ctx.close();
+  });
+
+  test('in the phone app: a vendor fix places the pin, the watch runs while open and stops on 取消', async () => {
+    const o = await open([customer({ address: '' })], { query: '?simrt' });
+    const { page, mp, ui } = o;
+    const fix = { lng: 118.801234, lat: 32.061234, accuracy: 12 };
+    await page.evaluate((f) => {
+      const rt = (window as unknown as { __simrt: { geo: { positions: Record<string, unknown> } } }).__simrt;
+      rt.geo.positions.amap = f;
+    }, fix);
+    const watches = () =>
+      page.evaluate(
+        () => (window as unknown as { __simrt: { geo: { watches: Set<unknown> } } }).__simrt.geo.watches.size,
+      );
+    await editForm(o, '鼓楼花店');
+    await mp.open();
+    await expect.poll(() => mp.selectedText()).toBe('118.801234,32.061234');
+    expect(await mp.acc().textContent()).toBe('📡 高德混合定位 · 精度 ±12 米（很准）');
+    await expect.poll(watches).toBe(1);
+    // The waiting indicator has closed: the map is usable.
+    await expect.poll(() => page.locator('.cv-wait').count()).toBe(0);
+    await mp.button('取消').click();
+    await expect.poll(() => mp.sheet().isVisible()).toBe(false);
+    expect(await watches()).toBe(0);
+    expect(await ui.field('lnglat').inputValue()).toBe('');
+    await o.ctx.close();
+  });
+});
