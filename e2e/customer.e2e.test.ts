@@ -64,9 +64,8 @@ describe('customer form and detail', () => {
     await ui.openNew();
     await expect.poll(() => ui.form().locator('.sheet-title').textContent()).toBe('新增客户');
     await ui.fill({ name: '  张记建材  ', phone: '１３８-0013 8000', industry: '建筑工程' });
-    // The position buttons wait for the location feature: shown, but they do nothing yet.
     for (const name of ['📌 一键定位', '🗺 地图纠错'])
-      expect(await ui.form().getByRole('button', { name }).isDisabled()).toBe(true);
+      expect(await ui.form().getByRole('button', { name }).isEnabled()).toBe(true);
     expect(await ui.form().locator('.f-actions button').allTextContents()).toEqual(['保存', '取消']);
     await shot(page, 'customer-form-top');
     await ui.pickCat('跟进中');

@@ -102,8 +102,7 @@ describe('location', () => {
     expect(q.get('localityLanguage')).toBe('zh');
     expect(await loc.navLinks(loc.form().locator('#f_nav'))).toEqual(expectedLinks('张三·靓丽美业'));
     await expect.poll(() => loc.calibButton().isVisible()).toBe(true);
-    await loc.position().scrollIntoViewIfNeeded();
-    await page.evaluate(() => document.getElementById('f_lnglat')?.scrollIntoView({ block: 'start' }));
+    await page.evaluate(() => document.getElementById('f_address')?.scrollIntoView({ block: 'start' }));
     await shot(page, 'location-form-located');
 
     const rel = await loc.form().locator('#f_nav a').first().getAttribute('rel');
@@ -118,6 +117,7 @@ describe('location', () => {
     await shot(page, 'location-detail-nav');
 
     // A tap opens the link outside the app and leaves the page where it is.
+    await ctx.route('https://apis.map.qq.com/**', (r) => r.fulfill({ contentType: 'text/html', body: 'ok' }));
     const popup = page.waitForEvent('popup');
     await ui.detail().getByRole('link', { name: '🗺 腾讯导航' }).click();
     const p = await popup;

@@ -14,8 +14,8 @@ let tiles: FakeTiles;
 
 beforeAll(async () => {
   [svc, browser, tiles] = await Promise.all([
-    // The address service's host is the app's build setting; let the routed request leave the page.
-    startService({ APP_DIST: E2E_DIST, CSP_CONNECT_EXTRA: 'https:' }),
+    // The service's default CSP must let the default tile and address hosts through.
+    startService({ APP_DIST: E2E_DIST }),
     launchBrowser(),
     startTiles(),
   ]);
@@ -39,7 +39,7 @@ const ADDRESS = {
 const ADDRESS_TEXT = '江苏省南京市玄武区珠江路';
 /** WGS-84 position of the phone. */
 const PHONE = { latitude: 32.0576, longitude: 118.7923, accuracy: 20 };
-const SAVED = '118.796877,32.05838';
+const SAVED = '118.796877,32.058380';
 
 interface Opened {
   ctx: BrowserContext;
@@ -52,13 +52,13 @@ interface Opened {
 
 async function open(
   seed: Record<string, unknown>[],
-  opts: { geo?: boolean; tilesDown?: boolean; query?: string } = {},
+  opts: { geo?: 'phone' | 'none'; netDown?: boolean; query?: string } = {},
 ): Promise<Opened> {
   const ctx = await phone(browser);
   // Nothing leaves the machine: outside hosts without a route below fail like a dead network.
   await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
   await ctx.route(TILE_HOSTS, async (r) => {
-    if (opts.tilesDown) return r.abort('internetdisconnected');
+    if (opts.netDown) return r.abort('internetdisconnected');
     const u = new URL(r.request().url());
     const res = await fetch(`${tiles.url}${u.pathname}${u.search}`);
     await r.fulfill({
@@ -69,19 +69,21 @@ async function open(
   });
   const geocodes: [number, number][] = [];
   await ctx.route('**/data/reverse-geocode-client?**', async (r) => {
+    if (opts.netDown) return r.abort('internetdisconnected');
     const u = new URL(r.request().url());
     geocodes.push([Number(u.searchParams.get('latitude')), Number(u.searchParams.get('longitude'))]);
     await r.fulfill({ json: ADDRESS });
   });
-  if (opts.geo) {
-    await ctx.grantPermissions(['geolocation']);
-    await ctx.setGeolocation(PHONE);
-  }
+  // Allowed but without a position, the page's geolocation fails like a phone without a fix.
+  if (opts.geo) await ctx.grantPermissions(['geolocation']);
+  if (opts.geo === 'phone') await ctx.setGeolocation(PHONE);
   await ctx.addInitScript((list) => {
     localStorage.clear();
     localStorage.setItem('crm_customers_v1', JSON.stringify(list));
   }, seed);
   const page = await ctx.newPage();
+  // A wait that cannot succeed fails the test instead of hanging it.
+  page.setDefaultTimeout(15_000);
   page.on('dialog', (d) => void d.dismiss());
   await page.goto(`${svc.url}/index.html${opts.query ?? ''}`);
   await page.locator('#pg-customers').waitFor();
@@ -119,7 +121,7 @@ function offsetBy([lng, lat]: [number, number], dx: number, dy: number, z: numbe
 
 describe('map picker', () => {
   test('opens on the saved position at zoom 18; the dot shows the phone; tap, zoom, pad and confirm', async () => {
-    const o = await open([customer({ lnglat: SAVED, address: '旧地址' })], { geo: true });
+    const o = await open([customer({ lnglat: SAVED, address: '旧地址' })], { geo: 'phone' });
     const { page, mp, ui } = o;
     await editForm(o, '鼓楼花店');
     await mp.open();
@@ -198,6 +200,14 @@ describe('map picker', () => {
     expect(Math.abs(lat1 - lat0 - 1 / 111320)).toBeLessThanOrEqual(1.01e-6);
     const picked = (await mp.selectedText())!;
 
+    // Satellite tiles come from their own host; switching keeps the selection.
+    await mp.button('📡 卫星图').tap();
+    await expect.poll(() => mp.button('🗺 标准图').count()).toBe(1);
+    await expect
+      .poll(() => mp.loadedTiles().first().getAttribute('src'))
+      .toMatch(/^https:\/\/webst0[1-4]\..*style=6/);
+    expect(await mp.selectedText()).toBe(picked);
+
     await mp.confirm();
     await expect.poll(() => mp.sheet().isVisible()).toBe(false);
     expect(await ui.field('lnglat').inputValue()).toBe(picked);
@@ -218,7 +228,7 @@ describe('map picker', () => {
   });
 
   test('offline, without tiles and without a fix: the pin can still be placed and confirmed', async () => {
-    const o = await open([customer({ address: '原来的地址' })], { tilesDown: true });
+    const o = await open([customer({ address: '原来的地址' })], { netDown: true, geo: 'none' });
     const { page, mp, ui } = o;
     await o.ctx.setOffline(true);
     await editForm(o, '鼓楼花店');
@@ -272,6 +282,9 @@ describe('map picker', () => {
     await expect.poll(watches).toBe(1);
     // The waiting indicator has closed: the map is usable.
     await expect.poll(() => page.locator('.cv-wait').count()).toBe(0);
+    await expect.poll(() => mp.fixShapes().count()).toBe(2);
+    await expect.poll(() => mp.tileZooms(), { timeout: 10_000 }).toEqual([18]);
+    await shot(page, 'map-pick-fix');
     await mp.button('取消').click();
     await expect.poll(() => mp.sheet().isVisible()).toBe(false);
     expect(await watches()).toBe(0);

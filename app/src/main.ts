@@ -1,7 +1,10 @@
 import { browserPlatform, setPlatform } from './platform';
+import './backup/import-pick-view';
+import './backup/selftest-view';
 import './customers/contacts-view';
 import './customers/level-view';
 import './customers/list-view';
+import './customers/photos-view';
 import './followup/cycle-view';
 import './followup/todos-view';
 import './stats/stats-view';

@@ -1,10 +1,13 @@
 import { benchRenderList } from './render-list.bench';
 import { benchEntPush } from './ent-push.bench';
 import { benchSave } from './save.bench';
+import { benchPrompts, benchRenderStats } from './stats.bench';
 import { benchZip } from './zip.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchSave();
 benchZip();
 await benchRenderList();
+benchPrompts();
+await benchRenderStats();
 await benchEntPush();

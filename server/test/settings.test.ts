@@ -12,8 +12,9 @@ describe('loadSettings', () => {
       dataDir: '/srv/custova/data',
       databaseUrl: '',
       appDist: path.join(REPO, 'app/dist'),
-      cspConnectExtra: [],
-      cspImgExtra: [],
+      // The app's default outside services and tile servers.
+      cspConnectExtra: ['https://get.geojs.io', 'https://ipapi.co', 'https://api.bigdatacloud.net'],
+      cspImgExtra: ['https://*.is.autonavi.com'],
       logLevel: 'info',
     });
   });

@@ -107,7 +107,10 @@ export function doneText(p: ImportPlan): string {
 }
 
 /** The batch step; resolves to the number of customers added. */
-export async function importContactsList(contacts: readonly Contact[], now: number = Date.now()): Promise<number> {
+export async function importContactsList(
+  contacts: readonly Contact[],
+  now: number = Date.now(),
+): Promise<number> {
   const { dialogs } = plat();
   if (!contacts.length) {
     await dialogs.alert(NONE_PARSED_TEXT);

@@ -173,17 +173,17 @@ describe('openForm and saveCustomer', () => {
     setDb([]);
     openForm();
     $('f_address').value = '旧';
-    btn('📌 一键定位').click();
+    btn('📌 一键定位')!.click();
     expect($('f_lnglat').value).toBe('定位中…');
     await vi.waitFor(() => expect($('f_address').value).toBe('北京市东城区'));
     expect($('f_lnglat').value).toBe('116.397546,39.908734');
     expect(document.querySelectorAll('#f_nav a')).toHaveLength(4);
-    btn('↔️ 落点偏差大？纠偏').click();
+    btn('↔️ 落点偏差大？纠偏')!.click();
     await flush();
     // Under the other basis the field holds the phone's raw position.
     expect($('f_lnglat').value).toBe('116.391305,39.907333');
     expect(dialogs.log[0]?.text).toMatch(/^已切换坐标基准：系统已纠偏（不再换算）/);
-    btn('↔️ 落点偏差大？纠偏').click();
+    btn('↔️ 落点偏差大？纠偏')!.click();
     await flush();
     expect($('f_lnglat').value).toBe('116.397546,39.908734');
     // A typed position is not the fix: no switch.
@@ -195,7 +195,7 @@ describe('openForm and saveCustomer', () => {
   test('🗺 地图纠错 opens the map picker', () => {
     setDb([]);
     openForm();
-    btn('🗺 地图纠错').click();
+    btn('🗺 地图纠错')!.click();
     expect(isOpen('mapPick')).toBe(true);
     hide('mapPick');
   });

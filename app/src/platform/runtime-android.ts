@@ -737,6 +737,8 @@ export class SimAndroid implements RuntimeAndroid {
     this.mkAncestors(this.downloadDir);
     this.mkAncestors(this.appDownloadsDir);
     this.mkAncestors(this.privateDocDir);
+    // Android/media exists on every phone; the package folder in it is the app's to create.
+    this.dirs.add(`${SIM_ROOT}/Android/media`);
     this.io = this.makeIo();
   }
 

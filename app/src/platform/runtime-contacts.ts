@@ -22,7 +22,12 @@ export interface PlusContact {
   phoneNumbers?: { type?: string; value?: string | null; pref?: boolean }[] | null;
   organizations?: { name?: string | null; title?: string | null }[] | null;
   addresses?:
-    | { region?: string | null; locality?: string | null; streetAddress?: string | null; country?: string | null }[]
+    | {
+        region?: string | null;
+        locality?: string | null;
+        streetAddress?: string | null;
+        country?: string | null;
+      }[]
     | null;
   note?: string | null;
 }
@@ -51,9 +56,16 @@ export function fromPlusContact(p: PlusContact): Contact {
   const o = Array.isArray(p.organizations) ? p.organizations[0] : undefined;
   return {
     name: text(p.displayName),
-    tels: (Array.isArray(p.phoneNumbers) ? p.phoneNumbers : []).map((n) => text(n?.value)).filter((v) => v !== ''),
+    tels: (Array.isArray(p.phoneNumbers) ? p.phoneNumbers : [])
+      .map((n) => text(n?.value))
+      .filter((v) => v !== ''),
     org: text(o?.name),
-    adr: a ? [a.region, a.locality, a.streetAddress].map(text).filter((s) => s !== '').join(' ') : '',
+    adr: a
+      ? [a.region, a.locality, a.streetAddress]
+          .map(text)
+          .filter((s) => s !== '')
+          .join(' ')
+      : '',
     note: text(p.note),
   };
 }
@@ -126,7 +138,9 @@ export class SimContacts implements RuntimeContacts {
                 find: (fields, ok2, err2) => {
                   this.calls.push(`find:${fields.join(',')}`);
                   const list = this.contacts.map((c) => structuredClone(c));
-                  later(() => (this.findError === null ? ok2(list) : err2({ code: 8, message: this.findError })));
+                  later(() =>
+                    this.findError === null ? ok2(list) : err2({ code: 8, message: this.findError }),
+                  );
                 },
               })
             : err({ code: 8, message: this.openError }),

@@ -1,0 +1,142 @@
+import type { Customer } from '@custova/contract';
+import { describe, expect, test } from 'vitest';
+import { cphHash, cphNewId, phLight, phLocate, phMigratable, phSrc, phStripRec, phTimeLabel } from './photos';
+
+// The fingerprint as older versions computed it, sample by sample in double precision.
+function fnvDouble(s: string): string {
+  const step = Math.max(1, Math.floor(s.length / 64));
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i += step) {
+    const p = (h ^ s.charCodeAt(i)) * 16777619;
+    h = ((p % 2 ** 32) + 2 ** 32) % 2 ** 32;
+  }
+  return `${s.length.toString(36)}-${h.toString(36)}`;
+}
+
+describe('cphHash', () => {
+  test.each([
+    ['abc', '3-7aigb0'],
+    ['', '0-ztntfp'],
+  ])('%j', (text, want) => {
+    expect(cphHash(text)).toBe(want);
+  });
+
+  test('long data URLs sample at most 127 units and stay in the unsigned 32-bit range', () => {
+    const url = 'data:image/jpeg;base64,' + '/9j/4AAQSkZJRgABAQ'.repeat(20000);
+    const h = cphHash(url);
+    expect(h).toBe(fnvDouble(url));
+    const [len, v] = h.split('-');
+    expect(parseInt(len, 36)).toBe(url.length);
+    expect(parseInt(v, 36)).toBeLessThan(2 ** 32);
+  });
+
+  test('differs from the Math.imul form where the product exceeds 53 bits', () => {
+    let imul = 2166136261;
+    const s = 'data:image/png;base64,iVBORw0KGgo';
+    for (let i = 0; i < s.length; i++) imul = Math.imul(imul ^ s.charCodeAt(i), 16777619) >>> 0;
+    expect(cphHash(s)).not.toBe(`${s.length.toString(36)}-${imul.toString(36)}`);
+    expect(cphHash(s)).toBe(fnvDouble(s));
+  });
+
+  test('a change far inside a long text moves the fingerprint only when sampled', () => {
+    const a = 'x'.repeat(6400);
+    expect(cphHash(a.slice(0, 150) + 'y' + a.slice(151))).toBe(cphHash(a));
+    expect(cphHash('y' + a.slice(1))).not.toBe(cphHash(a));
+  });
+});
+
+describe('cphNewId', () => {
+  test.each([
+    [0, 0, 'ph000000'],
+    [1700000000000, 0.999999, 'phloyw3v28zzzzz'],
+    [36, 0.5, 'ph10iiiii'],
+  ])('at %i with random %d', (now, r, want) => {
+    expect(cphNewId(now, () => r)).toBe(want);
+  });
+
+  test('ids of one moment differ by their random part', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => cphNewId(1700000000000)));
+    expect(ids.size).toBeGreaterThan(45);
+    for (const id of ids) expect(id).toMatch(/^phloyw3v28[0-9a-z]{5}$/);
+  });
+});
+
+test.each([
+  [Date.UTC(2024, 2, 5, 6, 7, 59, 999), '2024-03-05 06:07'],
+  [Date.UTC(1999, 11, 31, 23, 59), '1999-12-31 23:59'],
+])('phTimeLabel %i', (now, want) => {
+  expect(phTimeLabel(now)).toBe(want);
+  expect(want).toHaveLength(16);
+});
+
+const JPG = 'data:image/jpeg;base64,/9j/';
+describe('entry forms', () => {
+  test.each([
+    [JPG, JPG, JPG],
+    [{ d: JPG, t: '2024-01-01 00:00' }, JPG, JPG],
+    [{ f: JPG }, JPG, JPG],
+    [{ d: '', f: JPG }, JPG, JPG],
+    [{ id: 'ph1', t: '', h: '' }, '', ''],
+    [{ id: 'ph1', t: '', h: '', d: JPG }, JPG, ''],
+    ['https://example.com/a.jpg', 'https://example.com/a.jpg', ''],
+    [{ d: 'blob:xyz' }, 'blob:xyz', ''],
+    [null, '', ''],
+    [42, '', ''],
+  ])('%j: source %j, migrates %j', (entry, src, migrate) => {
+    expect(phSrc(entry)).toBe(src);
+    expect(phMigratable(entry)).toBe(migrate);
+  });
+});
+
+describe('phLight', () => {
+  test('keeps pointers only, as fresh objects with all three members', () => {
+    const ptr = { id: 'ph1', t: '2024-01-01 10:00' };
+    const out = phLight([JPG, ptr, { d: JPG, t: 'x' }]);
+    expect(out).toEqual([{ id: 'ph1', t: '2024-01-01 10:00', h: '' }]);
+    expect(out[0]).not.toBe(ptr);
+  });
+
+  test.each([
+    [[{ id: 'a', t: 't', h: 'h', d: JPG, extra: 1 }], [{ id: 'a', t: 't', h: 'h' }]],
+    [[{ id: '' }, { id: 7 }, 'x'], []],
+    [undefined, []],
+    ['nonsense', []],
+  ])('%j', (list, want) => {
+    expect(phLight(list)).toEqual(want);
+  });
+});
+
+describe('phStripRec', () => {
+  test('a record without photos comes back as itself', () => {
+    const rec: Customer = { id: 'c1', name: '张三' };
+    expect(phStripRec(rec)).toBe(rec);
+  });
+
+  test('a record with photos becomes a copy; the stored record keeps its inline photos', () => {
+    const rec: Customer = {
+      id: 'c1',
+      name: '张三',
+      note: 'keep',
+      photos: [JPG, { id: 'ph1', t: 't', h: 'h', d: JPG }] as Customer['photos'],
+    };
+    const out = phStripRec(rec);
+    expect(out).not.toBe(rec);
+    expect(out).toEqual({ id: 'c1', name: '张三', note: 'keep', photos: [{ id: 'ph1', t: 't', h: 'h' }] });
+    expect(rec.photos).toEqual([JPG, { id: 'ph1', t: 't', h: 'h', d: JPG }]);
+  });
+});
+
+describe('phLocate', () => {
+  const a = { id: 'a', t: '', h: '' };
+  const b = { id: 'b', t: '', h: '' };
+  test.each([
+    ['unchanged', [a, b], 1, b, 1],
+    ['moved by a deletion before it', [b], 1, b, 0],
+    ['same pointer id in a replaced list', [{ ...a }, { ...b }], 1, b, 1],
+    ['gone', [a], 1, b, -1],
+    ['inline text found by value', [a, JPG], 0, JPG, 1],
+    ['another photo now at the position', [a], 0, b, -1],
+  ])('%s', (_what, list, idx, was, want) => {
+    expect(phLocate(list, idx, was)).toBe(want);
+  });
+});

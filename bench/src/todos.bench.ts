@@ -1,0 +1,102 @@
+import { spawnSync } from 'node:child_process';
+import type { Customer } from '@custova/contract';
+import type { Page } from 'playwright-core';
+import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
+import { makeCustomers } from './fixtures';
+import { printTable, type Row } from './runner';
+
+// renderTodos in Chromium on the built app, timed inside the page against one plain pass over the
+// same customers. The page's hook exists only when its address carries ?bench.
+
+interface BenchHook {
+  seed(list: unknown[]): void;
+  draw(): void;
+  clear(): void;
+  baseline(): number;
+  change(i: number): void;
+}
+
+type Kind = 'baseline' | 'first' | 'redraw';
+
+function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
+  return page.evaluate(
+    ({ kind, minMs }) => {
+      const b = (window as unknown as { __custovaTodoBench: BenchHook }).__custovaTodoBench;
+      const layout = () => document.body.offsetHeight;
+      let step = 0;
+      const once = (): number => {
+        if (kind === 'first') {
+          b.clear();
+          layout();
+        } else if (kind === 'redraw') b.change(step++);
+        const t0 = performance.now();
+        if (kind === 'baseline') b.baseline();
+        else b.draw();
+        layout();
+        return performance.now() - t0;
+      };
+      if (kind === 'redraw') b.draw();
+      once();
+      let n = 0;
+      let sum = 0;
+      while (sum < minMs || n < 3) {
+        sum += once();
+        n++;
+      }
+      return sum / n;
+    },
+    { kind, minMs },
+  );
+}
+
+async function pair(page: Page, label: string, subject: Kind): Promise<Row> {
+  const b1 = await measure(page, 'baseline');
+  const s1 = await measure(page, subject);
+  const b2 = await measure(page, 'baseline');
+  const s2 = await measure(page, subject);
+  const baselineMs = Math.min(b1, b2);
+  const subjectMs = Math.min(s1, s2);
+  return { label, baselineMs, subjectMs, ratio: subjectMs / baselineMs };
+}
+
+/** Every birthday three days from now, so the card sorts all of them. */
+function birthdaysThisWeek(list: Customer[]): Customer[] {
+  const d = new Date(Date.now() + 3 * 86_400_000);
+  const md = `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return list.map((c) => ({ ...c, birth: `1985-${md}` }));
+}
+
+export async function benchTodos(): Promise<void> {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
+  if (built.status !== 0) {
+    console.log('\nrenderTodos: the app did not build; skipped');
+    return;
+  }
+  const [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+  try {
+    const ctx = await phone(browser);
+    // tsx keeps function names through a helper that the page does not have.
+    await ctx.addInitScript('globalThis.__name = (f) => f;');
+    const page = await ctx.newPage();
+    await page.goto(`${svc.url}/?bench`);
+    await page.waitForFunction(() => '__custovaTodoBench' in window);
+    const rows: Row[] = [];
+    const cases: [string, Customer[]][] = [
+      ['1000', makeCustomers(1000)],
+      ['5000', makeCustomers(5000)],
+      ['5000, all birthdays near', birthdaysThisWeek(makeCustomers(5000))],
+    ];
+    for (const [label, list] of cases) {
+      await page.evaluate((l) => {
+        (window as unknown as { __custovaTodoBench: BenchHook }).__custovaTodoBench.seed(l);
+      }, list);
+      rows.push(await pair(page, `first draw ${label}`, 'first'));
+      rows.push(await pair(page, `redraw ${label}`, 'redraw'));
+    }
+    printTable('renderTodos in Chromium against one plain pass over the customers', rows, '5000 < 50 ms');
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await svc.stop();
+  }
+}

@@ -1,0 +1,193 @@
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { CustomerSheets } from './pages/customer-sheets';
+import { PhotosPage } from './pages/photos-page';
+
+// Customer photos: the file chooser, reduction to 1400 px JPEG in the photo store, the viewer, deletion.
+
+let svc: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** An RGB PNG with bands and a diagonal, so a wrong scale or crop would show. */
+function png(width: number, height: number): Buffer {
+  const row = 1 + width * 3;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * row] = 0;
+    for (let x = 0; x < width; x++) {
+      const o = y * row + 1 + x * 3;
+      const band = Math.floor((x / width) * 6);
+      const diag = Math.abs(x / width - y / height) < 0.01;
+      raw[o] = diag ? 0 : band * 40;
+      raw[o + 1] = diag ? 0 : 200 - band * 30;
+      raw[o + 2] = diag ? 0 : (y * 255) / height;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const SEED = [{ id: 'c1', name: '王五·鲜花店', phone: '13900001111', updatedAt: 1700000000000 }];
+
+async function openDetail(): Promise<{ page: Page; photos: PhotosPage }> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  await page.addInitScript((list) => {
+    // Seed once: later loads in this tab keep what the app saved.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('crm_customers_v1', JSON.stringify(list));
+  }, SEED);
+  await page.goto(`${svc.url}/index.html`);
+  const ui = new CustomerSheets(page);
+  await ui.openCard('王五·鲜花店');
+  await ui.waitDetail();
+  return { page, photos: new PhotosPage(page) };
+}
+
+const storedPhotos = (page: Page) =>
+  page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as { photos?: unknown[] }[])[0]?.photos,
+  );
+
+/** Every record of the photo store with the decoded size and type of its image. */
+const storeRecords = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('crm_photos', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(new Error('open failed'));
+    });
+    const all = await new Promise<{ keys: IDBValidKey[]; values: { d: string; t: string; h: string }[] }>(
+      (ok) => {
+        const s = db.transaction('ph').objectStore('ph');
+        const k = s.getAllKeys();
+        const v = s.getAll();
+        v.onsuccess = () => ok({ keys: k.result, values: v.result as { d: string; t: string; h: string }[] });
+      },
+    );
+    db.close();
+    return Promise.all(
+      all.values.map(async (rec, i) => {
+        const img = new Image();
+        img.src = rec.d;
+        await img.decode();
+        return {
+          id: all.keys[i] as string,
+          type: rec.d.slice(0, rec.d.indexOf(';')),
+          width: img.naturalWidth,
+          height: img.naturalHeight,
+          t: rec.t,
+          h: rec.h,
+        };
+      }),
+    );
+  });
+
+describe('customer photos', () => {
+  test('add through the file chooser, view full screen, delete', async () => {
+    const { page, photos } = await openDetail();
+    await expect.poll(() => photos.title().textContent()).toContain('档案图片（0）');
+    await photos.upload([
+      { name: 'shop.png', mimeType: 'image/png', buffer: png(2800, 1000) },
+      { name: 'readme.txt', mimeType: 'image/png', buffer: Buffer.from('this is not an image') },
+      { name: 'card.png', mimeType: 'image/png', buffer: png(1000, 700) },
+    ]);
+    await expect.poll(() => photos.cells().count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => photos.title().textContent()).toContain('档案图片（2）');
+
+    const pointers = (await storedPhotos(page)) as { id: string; t: string; h: string }[];
+    expect(pointers).toHaveLength(2);
+    for (const p of pointers) {
+      expect(Object.keys(p).sort()).toEqual(['h', 'id', 't']);
+      expect(p.t).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    }
+    const recs = await storeRecords(page);
+    const byId = new Map(recs.map((r) => [r.id, r]));
+    expect(pointers.map((p) => byId.get(p.id))).toMatchObject([
+      { type: 'data:image/jpeg', width: 1400, height: 500, h: pointers[0].h },
+      { type: 'data:image/jpeg', width: 1000, height: 700, h: pointers[1].h },
+    ]);
+    // Adding photos is not an edit of the customer.
+    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('crm_customers_v1')!) as object[]);
+    expect(rec[0]).toMatchObject({ updatedAt: 1700000000000 });
+
+    // The stored images are shown once the placeholders are filled.
+    await expect
+      .poll(() =>
+        photos
+          .cells()
+          .getByRole('img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([1400, 1000]);
+    await photos.card().scrollIntoViewIfNeeded();
+    await shot(page, 'photos-card');
+
+    await photos.open(1);
+    await photos.viewerImage().waitFor({ state: 'visible' });
+    const box = await photos.viewerImage().boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(390);
+    expect(Math.round(box!.width / box!.height)).toBe(3);
+    await shot(page, 'photos-viewer');
+    await photos.viewerImage().click();
+    await photos.viewer().waitFor({ state: 'hidden' });
+
+    await photos.remove(1);
+    const ask = page.getByRole('alertdialog');
+    await expect.poll(() => ask.textContent()).toContain('确定删除这张图片？');
+    await ask.locator('.cv-btn-ok').click();
+    await expect.poll(() => photos.cells().count()).toBe(1);
+    const left = (await storedPhotos(page)) as { id: string }[];
+    expect(left.map((p) => p.id)).toEqual([pointers[1].id]);
+    await expect.poll(async () => (await storeRecords(page)).map((r) => r.id)).toEqual([pointers[1].id]);
+    await page.context().close();
+  });
+
+  test('a photo whose image is not on this phone says where it is', async () => {
+    const { page, photos } = await openDetail();
+    await page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem('crm_customers_v1')!) as { photos?: unknown[] }[];
+      list[0].photos = [{ id: 'ph-elsewhere', t: '', h: '' }];
+      localStorage.setItem('crm_customers_v1', JSON.stringify(list));
+    });
+    await page.reload();
+    const ui = new CustomerSheets(page);
+    await ui.openCard('王五·鲜花店');
+    await ui.waitDetail();
+    await expect.poll(() => photos.card().textContent()).toContain('照片不在这台设备上');
+    await photos.open(1);
+    await expect
+      .poll(() => page.getByRole('alertdialog').textContent())
+      .toContain('这张照片的图片数据不在本机');
+    await page.context().close();
+  });
+});
