@@ -223,7 +223,7 @@ describe('to-do page', () => {
       ui.row('回访报价').getByRole('button', { name: '写入手机日历' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('跟进提醒_李氏茶行_2026-05-02.ics');
-    const text = readFileSync((await download.path())!, 'utf8');
+    const text = readFileSync(await download.path(), 'utf8');
     const ev = new ICAL.Event(
       new ICAL.Component(ICAL.parse(text) as unknown[]).getFirstSubcomponent('vevent')!,
     );

@@ -1,6 +1,7 @@
 import { benchRenderList } from './render-list.bench';
 import { benchEntPush } from './ent-push.bench';
 import { benchSave } from './save.bench';
+import { benchTodos } from './todos.bench';
 import { benchPrompts, benchRenderStats } from './stats.bench';
 import { benchZip } from './zip.bench';
 
@@ -8,6 +9,7 @@ import { benchZip } from './zip.bench';
 benchSave();
 benchZip();
 await benchRenderList();
+await benchTodos();
 benchPrompts();
 await benchRenderStats();
 await benchEntPush();

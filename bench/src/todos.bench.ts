@@ -11,12 +11,13 @@ import { printTable, type Row } from './runner';
 interface BenchHook {
   seed(list: unknown[]): void;
   draw(): void;
+  drawAll(): void;
   clear(): void;
   baseline(): number;
   change(i: number): void;
 }
 
-type Kind = 'baseline' | 'first' | 'redraw';
+type Kind = 'baseline' | 'first' | 'redraw' | 'firstAll';
 
 function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
   return page.evaluate(
@@ -25,17 +26,18 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
       const layout = () => document.body.offsetHeight;
       let step = 0;
       const once = (): number => {
-        if (kind === 'first') {
+        if (kind === 'first' || kind === 'firstAll') {
           b.clear();
           layout();
         } else if (kind === 'redraw') b.change(step++);
         const t0 = performance.now();
         if (kind === 'baseline') b.baseline();
+        else if (kind === 'firstAll') b.drawAll();
         else b.draw();
         layout();
         return performance.now() - t0;
       };
-      if (kind === 'redraw') b.draw();
+      if (kind === 'redraw') b.drawAll();
       once();
       let n = 0;
       let sum = 0;
@@ -81,10 +83,11 @@ export async function benchTodos(): Promise<void> {
     await page.goto(`${svc.url}/?bench`);
     await page.waitForFunction(() => '__custovaTodoBench' in window);
     const rows: Row[] = [];
+    const all: Row[] = [];
     const cases: [string, Customer[]][] = [
       ['1000', makeCustomers(1000)],
       ['5000', makeCustomers(5000)],
-      ['5000, all birthdays near', birthdaysThisWeek(makeCustomers(5000))],
+      ['5000 +birthdays', birthdaysThisWeek(makeCustomers(5000))],
     ];
     for (const [label, list] of cases) {
       await page.evaluate((l) => {
@@ -92,8 +95,11 @@ export async function benchTodos(): Promise<void> {
       }, list);
       rows.push(await pair(page, `first draw ${label}`, 'first'));
       rows.push(await pair(page, `redraw ${label}`, 'redraw'));
+      all.push(await pair(page, `all rows ${label}`, 'firstAll'));
     }
-    printTable('renderTodos in Chromium against one plain pass over the customers', rows, '5000 < 50 ms');
+    const title = 'renderTodos in Chromium against one plain pass over the customers';
+    printTable(`${title} (what blocks the page)`, rows, '5000 < 50 ms');
+    printTable(`${title} (every row drawn at once)`, all);
     await ctx.close();
   } finally {
     await browser.close();

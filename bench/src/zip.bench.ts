@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 import { crc32Bytes } from '../../app/src/backup/bytes';
 import { zipStore, type ZipInput } from '../../app/src/backup/zip';
-import { compare, printTable } from './runner';
+import { compare, printTable, type Row } from './runner';
 
 // JPEG data is close to random: a xorshift stream stands in for it.
 function photoLike(count: number, size: number): Uint8Array[] {
@@ -24,8 +24,25 @@ function photoLike(count: number, size: number): Uint8Array[] {
   return out;
 }
 
+/**
+ * The ratio is subject time ÷ baseline time, so below 1 means the subject is faster. Spelled out
+ * per row, with the target as the largest ratio allowed.
+ */
+function verdict(rows: Row[], subject: string, baseline: string, maxRatio: number): void {
+  for (const r of rows) {
+    const faster = r.ratio < 1;
+    const by = faster ? 1 / r.ratio : r.ratio;
+    const ok = r.ratio <= maxRatio ? 'meets' : 'MISSES';
+    console.log(
+      `  ${r.label}: ${subject} takes ${r.ratio.toFixed(2)}× the time of ${baseline}, ` +
+        `${by.toFixed(2)}× ${faster ? 'faster' : 'slower'}; ${ok} the target (time ≤ ${maxRatio}× ${baseline})`,
+    );
+  }
+}
+
 export function benchZip(): void {
-  const photos = photoLike(150, 330_000);
+  // About 50 MB in all: 150 photos of 335 KB to 339 KB.
+  const photos = photoLike(150, 335_000);
   const total = photos.reduce((n, p) => n + p.length, 0);
   const entries: ZipInput[] = [
     { name: '客户备份/' },
@@ -57,6 +74,7 @@ export function benchZip(): void {
     ),
   ];
   printTable('zipStore against fflate (stored) and a plain copy', rows, '≤ 1.0× fflate');
+  verdict(rows.slice(0, 1), 'zipStore', 'fflate zipSync level 0', 1);
   const one = copy();
   const crcRows = [
     compare(
@@ -71,4 +89,5 @@ export function benchZip(): void {
     ),
   ];
   printTable('crc32Bytes against native zlib.crc32', crcRows, '≤ 4× native');
+  verdict(crcRows, 'crc32Bytes', 'zlib.crc32', 4);
 }

@@ -19,7 +19,9 @@ export class TodosPage {
       w.__beeps = 0;
       const C = w.AudioContext;
       if (!C) return;
-      const make = C.prototype.createOscillator;
+      type Make = (this: AudioContext) => OscillatorNode;
+      // Defined on BaseAudioContext: Reflect.get walks the prototype chain.
+      const make: Make = Reflect.get(C.prototype, 'createOscillator');
       C.prototype.createOscillator = function (this: AudioContext) {
         const osc = make.call(this);
         const start = osc.start.bind(osc);

@@ -47,7 +47,12 @@ const LOCAL: Customer[] = [
   { id: 'c2', name: '本机乙' },
 ];
 const BACKUP = [
-  { id: 'c1', name: '备份甲', x_keep: { a: [1] }, photos: [{ id: 'ph1', t: '2024-05-01 08:00', h: 'h1', d: D1 }] },
+  {
+    id: 'c1',
+    name: '备份甲',
+    x_keep: { a: [1] },
+    photos: [{ id: 'ph1', t: '2024-05-01 08:00', h: 'h1', d: D1 }],
+  },
   { id: 'c3', name: '备份丙', photos: [D2], tags: 'bad' },
 ];
 const zipOf = (list: unknown) =>
@@ -143,7 +148,7 @@ describe('bkImportBytes', () => {
 
 describe('importData and bkReadPick', () => {
   test('the settings button picks any file type and imports it', async () => {
-    files.pickAnswers.push([new File([zipOf(BACKUP)], 'backup')]);
+    files.pickAnswers.push([new File([zipOf(BACKUP) as Uint8Array<ArrayBuffer>], 'backup')]);
     settingsActions.importPick();
     await expect.poll(() => said('alert')).toEqual([BK_OK_TEXT]);
     expect(files.picks).toEqual([{ accept: '', multiple: false }]);

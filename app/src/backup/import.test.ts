@@ -25,6 +25,7 @@ import { ZIP_BAD, ZIP_DEFLATED, zipStore, type ZipInput } from './zip';
 
 const VER = '9.9.9';
 const bytes = (...b: number[]) => Uint8Array.from(b);
+const recs = (v: unknown) => v as Customer[];
 
 /** The same archive with every entry marked deflated (method 8), as other zip tools write it. */
 function deflated(entries: ZipInput[]): Uint8Array {
@@ -202,7 +203,8 @@ describe('phAbsorb', () => {
   const D2 = 'data:image/png;base64,iVBO';
 
   test('every object entry becomes a pointer; images with data are stored under the pointer id', async () => {
-    const list: Customer[] = [
+    // Text entries are an older photo form the record type does not name.
+    const list = recs([
       {
         id: 'c1',
         name: '甲',
@@ -215,7 +217,7 @@ describe('phAbsorb', () => {
         ],
       },
       { id: 'c2', name: '乙', photos: [{ f: D1, t: 'old' }] },
-    ];
+    ]);
     await phAbsorb(list, newId);
     expect(list[0].photos).toEqual([
       { id: 'ph1', t: '2024-05-01 08:00', h: 'hh' },
@@ -243,7 +245,10 @@ describe('phAbsorb', () => {
 
   test('without any image data the records stay as they are', async () => {
     const photos = [{ id: 'ph1', t: 't', h: 'h', extra: 1 }, 'data:image/jpeg;base64,X', { t: 'no id' }];
-    const list: Customer[] = [{ id: 'c1', name: '甲', photos }, { id: 'c2', name: '乙' }];
+    const list = recs([
+      { id: 'c1', name: '甲', photos },
+      { id: 'c2', name: '乙' },
+    ]);
     await phAbsorb(list, newId);
     expect(list[0].photos).toBe(photos);
     expect(photos[0]).toEqual({ id: 'ph1', t: 't', h: 'h', extra: 1 });

@@ -90,7 +90,7 @@ export function bkParseBackup(bytes: Uint8Array): BkParsed {
 /** The question before merging; skipped elements are named so the count is not a surprise. */
 export function bkAskText(count: number, skipped: number): string {
   const q = `将导入 ${count} 条客户记录，与现有数据合并（同ID覆盖），确定？`;
-  return skipped > 0 ? `${q}\n\n（文件里另有 ${skipped} 条不是有效的客户记录（缺少ID），将跳过）` : q;
+  return skipped > 0 ? `${q}\n\n另有 ${skipped} 条内容不是有效的客户记录（缺少ID），将跳过。` : q;
 }
 
 /** The user-facing text of a failed parse. */

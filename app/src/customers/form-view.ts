@@ -19,7 +19,7 @@ import {
 import { calibCoord, isLocText } from '../location/coord';
 import { navLinks } from '../location/links-view';
 import { openMapPick } from '../location/map-pick-view';
-import { geoLocate, type FormIO } from '../location/sources';
+import { geoLocate, realAddr, realPos, type FormIO } from '../location/sources';
 import '../store/chips.css';
 import './form.css';
 
@@ -243,6 +243,9 @@ function fill(v: FormValues): void {
 function read(): FormValues {
   const v = formFill();
   for (const k of TEXT_IDS) v[k] = fieldEl(k)?.value ?? '';
+  // A locate still running shows its progress texts; they stand for what the fields held before.
+  v.lnglat = realPos(v.lnglat);
+  v.address = realAddr(v.address);
   return { ...v, cat: chips.cat, tags: [...chips.tags] };
 }
 

@@ -15,7 +15,7 @@ import {
 import { hide, isOpen, mountShell, currentPage } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
 import { bdExpanded } from './birthday-view';
-import { renderTodos, toggleTodo2 } from './todos-view';
+import { FIRST_CHUNK, flushTodos, renderTodos, toggleTodo2 } from './todos-view';
 
 let kv: MemoryKv;
 let dialogs: FakeDialogs;
@@ -176,5 +176,40 @@ describe('empty state and birthdays', () => {
     more().click();
     expect(page().querySelectorAll('.bd-row')).toHaveLength(5);
     expect(badge()).toBe('6');
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number, text: string): Customer[] =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `c${i}`,
+      name: `客户${i}`,
+      todos: [td('2026-06-01', `${text}${i}`)],
+    }));
+  test('rows below the screen follow on the next frames; a newer redraw replaces what is left', async () => {
+    // Every chunk after the first sits below the screen.
+    const rect = vi
+      .spyOn(Element.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ top: 5000 } as DOMRect);
+    try {
+      setDb(many(500, '旧'));
+      renderTodos(NOW);
+      expect(rows()).toHaveLength(FIRST_CHUNK);
+      expect(page().querySelector('.td-list')!.getAttribute('aria-busy')).toBe('true');
+      expect(badge()).toBe('500');
+      setDb(many(450, '新'));
+      renderTodos(NOW);
+      await vi.waitFor(() => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false));
+      expect(rows()).toHaveLength(450);
+      expect(texts('.td-tx').every((t) => t?.startsWith('新'))).toBe(true);
+      setDb(many(300, '再'));
+      renderTodos(NOW);
+      flushTodos();
+      expect(rows()).toHaveLength(300);
+      expect(texts('.td-tx')[299]).toBe('再299');
+      expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false);
+    } finally {
+      rect.mockRestore();
+    }
   });
 });

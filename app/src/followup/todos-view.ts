@@ -24,7 +24,7 @@ function view(r: TodoRow, today: string): TemplateResult {
   const done = isDone(t);
   const late = isOverdue(t, today);
   const { id, idx } = r;
-  return html`<li class=${`td-row${done ? ' done' : ''}`}>
+  return html`<div class=${`td-row${done ? ' done' : ''}`} role="listitem">
     <button
       type="button"
       class="td-check"
@@ -68,7 +68,7 @@ function view(r: TodoRow, today: string): TemplateResult {
         查看
       </button>
     </div>
-  </li>`;
+  </div>`;
 }
 
 const empty = html`<div class="td-empty">
@@ -77,26 +77,91 @@ const empty = html`<div class="td-empty">
   <p class="muted">在客户详情页添加跟进提醒</p>
 </div>`;
 
+// Rows are drawn in chunks: those on screen at once, the rest on the next frames, so a long list
+// never blocks the page. A newer redraw cancels what an older one has left to draw.
+export const FIRST_CHUNK = 24;
+export const CHUNK = 200;
+
+interface Pending {
+  gen: number;
+  rows: TodoRow[];
+  today: string;
+  next: number;
+  list: HTMLElement;
+}
+let gen = 0;
+let pending: Pending | null = null;
+
+const chunkCount = (n: number) => (n <= FIRST_CHUNK ? 1 : 1 + Math.ceil((n - FIRST_CHUNK) / CHUNK));
+
+function drawChunk(p: Pending, i: number): void {
+  const from = i === 0 ? 0 : FIRST_CHUNK + (i - 1) * CHUNK;
+  const to = i === 0 ? FIRST_CHUNK : from + CHUNK;
+  const box = p.list.children[i] as HTMLElement | undefined;
+  if (box) render(html`${p.rows.slice(from, to).map((r) => view(r, p.today))}`, box);
+}
+
+function finish(p: Pending): void {
+  p.list.removeAttribute('aria-busy');
+  if (pending === p) pending = null;
+}
+
+const nextFrame = (fn: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
+
+function pump(): void {
+  const p = pending;
+  if (!p || p.gen !== gen) return;
+  drawChunk(p, p.next++);
+  if (p.next < chunkCount(p.rows.length)) nextFrame(pump);
+  else finish(p);
+}
+
+/** Draw every remaining chunk now. */
+export function flushTodos(): void {
+  const p = pending;
+  if (!p) return;
+  while (p.next < chunkCount(p.rows.length)) drawChunk(p, p.next++);
+  finish(p);
+}
+
 /** Redraw the page and the tab badge from the visible customers. */
 export function renderTodos(now: number = Date.now()): void {
+  gen++;
+  pending = null;
   const list = vdb();
   const rows = todoRows(list);
   const cands = bdCands(list, now);
   setTodoBadge(openCount(rows) + cands.length);
   const el = pageEl('todos');
   if (!el) return;
-  const today = fmtD(now);
+  const chunks = chunkCount(rows.length);
   render(
     html`${bdCardHtml(cands)}
     ${
       rows.length
-        ? html`<ul class="td-list" aria-label="待办">
-            ${rows.map((r) => view(r, today))}
-          </ul>`
+        ? html`<div class="td-list" role="list" aria-label="待办">
+            ${Array.from({ length: chunks }, () => html`<div class="td-chunk" role="none"></div>`)}
+          </div>`
         : empty
     }`,
     el,
   );
+  const listEl = el.querySelector<HTMLElement>('.td-list');
+  if (!listEl) return;
+  const p: Pending = { gen, rows, today: fmtD(now), next: 0, list: listEl };
+  // Every chunk that reaches into the screen is drawn now, so what the user sees is never stale.
+  const reaches = (i: number) => {
+    const box = listEl.children[i];
+    return !!box && box.getBoundingClientRect().top < window.innerHeight;
+  };
+  do drawChunk(p, p.next++);
+  while (p.next < chunks && reaches(p.next));
+  if (p.next < chunks) {
+    listEl.setAttribute('aria-busy', 'true');
+    pending = p;
+    nextFrame(pump);
+  } else finish(p);
 }
 
 /**
@@ -127,7 +192,13 @@ if (new URLSearchParams(location.search).has('bench')) {
     draw() {
       renderTodos();
     },
+    drawAll() {
+      renderTodos();
+      flushTodos();
+    },
     clear() {
+      gen++;
+      pending = null;
       render(nothing, pageEl('todos'));
     },
     /** One plain pass over the same list: the open to-dos and the parsable birthdays. */

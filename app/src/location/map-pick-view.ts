@@ -38,7 +38,7 @@ import {
   zoomBy,
   type MpDir,
 } from './map-pick';
-import { revGeo } from './sources';
+import { ADDR_FIX_TEXT, holdAddr, realAddr, revGeo } from './sources';
 import './map-pick.css';
 
 type LeafletLib = typeof Leaflet;
@@ -50,7 +50,7 @@ export const TAP_TIP = '👆 已手动点选 —— 用右下角 ＋－ 放大�
 export const NUDGE_NO_SEL_TEXT = '请先在地图上选一个位置，再用十字键微调';
 export const NO_INPUT_TEXT = '输入框还没有坐标，请先一键定位或手动粘贴';
 export const CONFIRM_NO_SEL_TEXT = '请先在地图上点按选择位置';
-export const ADDR_FIX_TEXT = '正在解析纠正位置的详细地址…';
+export { ADDR_FIX_TEXT };
 export const ADDR_FAIL_TEXT = '位置已纠正 ✅\n详细地址自动解析失败，请手动填写地址文字（不影响导航）';
 export const TILE_FAIL_TEXT =
   '⚠️ 底图加载不出来（可能没网）：照样可以点按、拖动和十字键微调选点，确认后坐标照常写入';
@@ -313,8 +313,6 @@ function tileLayer(L: LeafletLib): Leaflet.TileLayer {
 
 function onMove(): void {
   if (!map || quietMove) return;
-  // While locating untouched, a resize must not make the default centre a pick.
-  if (mp.auto && !mp.sel) return;
   const c = map.getCenter();
   mpSetSel(c.lng, c.lat);
 }
@@ -440,10 +438,6 @@ export function mpToInput(): void {
     void plat().dialogs.alert(NO_INPUT_TEXT);
     return;
   }
-  if (!map) {
-    void plat().dialogs.alert(NO_MAP_TEXT);
-    return;
-  }
   const [lng, lat] = (isLocText(text) && posForCur(text)) || [p.lng, p.lat];
   mp.auto = false;
   mpDrop(lng, lat, MP_ZOOM_PIN);
@@ -467,7 +461,9 @@ export async function confirmMapPick(): Promise<void> {
   hide('mapPick');
   const addr = fieldEl('f_address');
   if (!addr) return;
-  const old = addr.value;
+  // Never a progress text of an earlier lookup: that would be put back and saved as the address.
+  const old = realAddr(addr.value);
+  holdAddr(addr.value);
   addr.value = ADDR_FIX_TEXT;
   const [wl, wt] = toWGS(lng, lat);
   const found = await revGeo(wt, wl);

@@ -175,6 +175,8 @@ export interface FormIO {
 export const LOCATING_TEXT = '定位中…';
 export const IP_LOCATING_TEXT = 'IP定位中…';
 export const ADDR_LOOKUP_TEXT = '正在解析详细地址…';
+/** The map picker's progress text in the address field. */
+export const ADDR_FIX_TEXT = '正在解析纠正位置的详细地址…';
 export const LOC_FAIL_TEXT =
   '定位失败：浏览器定位和网络定位都不可用（可能当前网络受限）。\n\n请点「🗺 地图纠错」在地图上直接点选客户门口（最准），或在手机地图App里长按门店位置复制坐标再粘贴。';
 export const ADDR_FAIL_TAIL =
@@ -184,6 +186,34 @@ export const IP_WARN_TEXT =
 export const coarseText = (n: number) =>
   `定位成功，但这次精度只有 ±${Math.round(n)} 米（偏差较大，多因室内信号弱）。\n\n要精准定位客户，建议点旁边的「🗺 地图纠错」在地图上直接点客户门口（最准）。`;
 
+// ---- progress texts in the form's fields ----
+
+const POS_PROGRESS: readonly string[] = [LOCATING_TEXT, IP_LOCATING_TEXT];
+const ADDR_PROGRESS: readonly string[] = [ADDR_LOOKUP_TEXT, ADDR_FIX_TEXT];
+
+/** What each field held before a progress text covered it. */
+const covered = { pos: '', addr: '' };
+
+/** Call before writing a progress text over the position field's current value. */
+export function holdPos(cur: string): void {
+  if (!POS_PROGRESS.includes(cur.trim())) covered.pos = cur;
+}
+
+/** Call before writing a progress text over the address field's current value. */
+export function holdAddr(cur: string): void {
+  if (!ADDR_PROGRESS.includes(cur.trim())) covered.addr = cur;
+}
+
+/** The position value a field stands for: a progress text stands for what it covered. */
+export function realPos(v: string): string {
+  return POS_PROGRESS.includes(v.trim()) ? covered.pos : v;
+}
+
+/** The address value a field stands for: a progress text stands for what it covered. */
+export function realAddr(v: string): string {
+  return ADDR_PROGRESS.includes(v.trim()) ? covered.addr : v;
+}
+
 /** What the fields held before a locate, put back when it ends without a position. */
 interface Before {
   pos: string;
@@ -192,7 +222,8 @@ interface Before {
 
 /** "📌 一键定位": native providers, then the page's geolocation, then IP. */
 export function geoLocate(io: FormIO): void {
-  const before: Before = { pos: io.pos(), addr: io.addr() };
+  const before: Before = { pos: realPos(io.pos()), addr: realAddr(io.addr()) };
+  holdPos(io.pos());
   io.setPos(LOCATING_TEXT);
   const started = plusLocate(
     (lng, lat, acc) => void fillLoc(io, lng, lat, acc, false),
@@ -211,15 +242,16 @@ export async function webLocate(io: FormIO, before?: Before): Promise<void> {
 
 /** City-level position from the two IP services, first then second. */
 export async function ipLocate(io: FormIO, silent: boolean, before?: Before): Promise<void> {
-  const prev = before ?? { pos: io.pos(), addr: io.addr() };
+  const prev = before ?? { pos: realPos(io.pos()), addr: realAddr(io.addr()) };
   if (!silent) {
+    holdPos(io.pos());
     io.setPos(IP_LOCATING_TEXT);
     io.setAddr('');
   }
   const p = (await ipGeo1()) ?? (await ipGeo2());
   if (!p) {
     // A failed locate must not wipe what the form held: it would be saved as "no position".
-    io.setPos(prev.pos === LOCATING_TEXT || prev.pos === IP_LOCATING_TEXT ? '' : prev.pos);
+    io.setPos(prev.pos);
     io.setAddr(prev.addr);
     io.redraw();
     await plat().dialogs.alert(LOC_FAIL_TEXT);
@@ -251,6 +283,7 @@ export async function fillLoc(
   const { dialogs } = plat();
   setLocInfo(lng, lat);
   io.setPos(gcjStr(lng, lat));
+  holdAddr(io.addr());
   io.setAddr(ADDR_LOOKUP_TEXT);
   io.redraw();
   const [wl, wt] = toWGS(lng, lat);
