@@ -29,7 +29,7 @@ afterAll(async () => {
 // A few bytes that start like a JPEG; the export copies them as they are.
 const JPG =
   'data:image/jpeg;base64,' +
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(3000).fill(7)]).toString('base64');
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(3000).fill(7)]).toString('base64');
 const SEED = [
   { id: 'c1', name: '张三', phone: '13800000001', photos: [{ id: 'p1', t: '2024-05-01 10:00', h: 'h1' }] },
   { id: 'c2', name: '李四/王五', phone: '13800000002', photos: [{ id: 'p2' }, { id: 'p3' }] },
@@ -163,7 +163,7 @@ describe('plain browser', () => {
   });
 
   test('the self-test in a browser shows only its first message', async () => {
-    const { ctx, page, ui } = await open();
+    const { ctx, ui } = await open();
     await ui.openAdvanced();
     await ui.selfTestButton().click();
     expect(await ui.dialogText()).toContain('当前是网页版（不是安装的 App）');

@@ -10,7 +10,12 @@ export default function setup(): void {
   const r = spawnSync(
     process.execPath,
     [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', E2E_DIST, '--emptyOutDir'],
-    { cwd: join(ROOT, 'app'), env: { ...process.env, VITE_E2E: '1' }, encoding: 'utf8' },
+    {
+      cwd: join(ROOT, 'app'),
+      // Vitest sets NODE_ENV=test, which would make this a development build.
+      env: { ...process.env, NODE_ENV: 'production', VITE_E2E: '1' },
+      encoding: 'utf8',
+    },
   );
   if (r.status !== 0) throw new Error(`test build failed:\n${r.stdout}\n${r.stderr}`);
 }

@@ -126,6 +126,26 @@ describe('location', () => {
     await ctx.close();
   });
 
+  test('saving while the address is still being looked up keeps the typed address', async () => {
+    fake.answers.clear();
+    const { ctx, page, ui, loc } = await open({ geo: true });
+    // The address service never answers while the user saves.
+    await ctx.route('https://api.bigdatacloud.net/**', () => {});
+    await ui.openNew();
+    await ui.fill({ name: '李四五金' });
+    await loc.address().fill('建设路 8 号');
+    await loc.locate();
+    await expect.poll(() => loc.address().inputValue()).toBe('正在解析详细地址…');
+    expect(await loc.position().inputValue()).toBe(GCJ_TEXT);
+    await ui.save();
+    await expect.poll(() => ui.form().isVisible()).toBe(false);
+    const rec = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as Record<string, unknown>[])[0],
+    );
+    expect(rec).toMatchObject({ name: '李四五金', lnglat: GCJ_TEXT, address: '建设路 8 号' });
+    await ctx.close();
+  });
+
   test('the basis switch puts the raw position in, and back', async () => {
     fake.answers.clear();
     fake.answers.set(GEOCODE_PATH, ADDRESS);

@@ -263,6 +263,35 @@ describe('map picker', () => {
     await o.ctx.close();
   });
 
+  test('a pinch while it locates makes the map centre the selection', async () => {
+    const o = await open([customer({})], { netDown: true, geo: 'none' });
+    const { page, mp, ui } = o;
+    await editForm(o, '鼓楼花店');
+    await mp.open();
+    await expect
+      .poll(() => ui.dialog().textContent(), { timeout: 20_000 })
+      .toContain('自动定位失败：请确认手机已开启定位权限（GPS）。');
+    await ui.dialogOk();
+    expect(await mp.selectedText()).toBeNull();
+    // Two fingers spread apart around the centre: a zoom by hand, not a drag.
+    const [cx, cy] = centre(await mp.box(mp.map()));
+    const cdp = await o.ctx.newCDPSession(page);
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let d = 30; d <= 120; d += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => mp.selectedText()).not.toBeNull();
+    // Nothing else moved the map: the centre is still the default one.
+    const [lng, lat] = (await mp.selected())!;
+    expect(Math.abs(lng - 118.796877)).toBeLessThan(2e-4);
+    expect(Math.abs(lat - 32.05838)).toBeLessThan(2e-4);
+    await o.ctx.close();
+  });
+
   test('in the phone app: a vendor fix places the pin, the watch runs while open and stops on 取消', async () => {
     const o = await open([customer({ address: '' })], { query: '?simrt' });
     const { page, mp, ui } = o;

@@ -54,6 +54,40 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
+/** A JPEG segment APP1 holding only the EXIF orientation tag (big-endian TIFF). */
+function exifOrientation(value: number): Buffer {
+  const body = Buffer.concat([
+    Buffer.from('Exif\0\0', 'latin1'),
+    Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8]),
+    Buffer.from([0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, value, 0, 0, 0, 0, 0, 0]),
+  ]);
+  const len = Buffer.alloc(2);
+  len.writeUInt16BE(body.length + 2);
+  return Buffer.concat([Buffer.from([0xff, 0xe1]), len, body]);
+}
+
+/** A camera-style JPEG: stored landscape with a red top band, marked to be shown turned a quarter clockwise. */
+async function rotatedJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, w, Math.round(h / 5));
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      let bin = '';
+      for (const b of bytes) bin += String.fromCharCode(b);
+      return btoa(bin);
+    },
+    [width, height] as const,
+  );
+  const jpeg = Buffer.from(b64, 'base64');
+  // Orientation 6: the camera was held upright, the sensor image must be turned 90° clockwise.
+  return Buffer.concat([jpeg.subarray(0, 2), exifOrientation(6), jpeg.subarray(2)]);
+}
+
 const SEED = [{ id: 'c1', name: '王五·鲜花店', phone: '13900001111', updatedAt: 1700000000000 }];
 
 async function openDetail(): Promise<{ page: Page; photos: PhotosPage }> {
@@ -105,6 +139,16 @@ const storeRecords = (page: Page) =>
           type: rec.d.slice(0, rec.d.indexOf(';')),
           width: img.naturalWidth,
           height: img.naturalHeight,
+          // Colour of the middle of the right edge and of the top middle, for orientation checks.
+          edges: (() => {
+            const c = document.createElement('canvas');
+            c.width = img.naturalWidth;
+            c.height = img.naturalHeight;
+            const g = c.getContext('2d')!;
+            g.drawImage(img, 0, 0);
+            const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+            return { right: at(c.width - 3, c.height >> 1), top: at(c.width >> 1, 2) };
+          })(),
           t: rec.t,
           h: rec.h,
         };
@@ -169,6 +213,30 @@ describe('customer photos', () => {
     const left = (await storedPhotos(page)) as { id: string }[];
     expect(left.map((p) => p.id)).toEqual([pointers[1].id]);
     await expect.poll(async () => (await storeRecords(page)).map((r) => r.id)).toEqual([pointers[1].id]);
+    await page.context().close();
+  });
+
+  test('a photo from a camera held upright is stored upright; the viewer closes on a tap beside it', async () => {
+    const { page, photos } = await openDetail();
+    await photos.upload([
+      { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await rotatedJpeg(page, 1600, 1000) },
+    ]);
+    await expect.poll(() => photos.cells().count(), { timeout: 20_000 }).toBe(1);
+    const [rec] = await storeRecords(page);
+    // Shown 1000 × 1600 after turning, then fitted within 1400 px.
+    expect({ width: rec.width, height: rec.height }).toEqual({ width: 875, height: 1400 });
+    const red = (rgb: number[]) => rgb[0] > 200 && rgb[1] < 80 && rgb[2] < 80;
+    expect(red(rec.edges.right)).toBe(true);
+    expect(red(rec.edges.top)).toBe(false);
+
+    await photos.open(1);
+    await photos.viewerImage().waitFor({ state: 'visible' });
+    const box = (await photos.viewerImage().boundingBox())!;
+    // Fitted inside the screen, the photo leaves black room above it; a tap there closes the viewer too.
+    expect(box.width).toBeLessThanOrEqual(390);
+    expect(box.y).toBeGreaterThan(20);
+    await page.mouse.click(box.x + box.width / 2, box.y / 2);
+    await photos.viewer().waitFor({ state: 'hidden' });
     await page.context().close();
   });
 

@@ -156,6 +156,29 @@ describe('statistics page', () => {
     await ctx.close();
   });
 
+  test('a refused clipboard shows the whole prompt, line by line, for copying by hand', async () => {
+    const ctx = await phone(browser);
+    await StatsPage.refuseClipboard(ctx);
+    await StatsPage.seed(ctx, fixture(Date.now()));
+    const page = await ctx.newPage();
+    const st = new StatsPage(page);
+    await st.open(svc.url);
+    await st.callButton().click();
+    const field = st.copyDialog().getByRole('textbox');
+    await field.waitFor({ state: 'visible' });
+    await shot(page, 'stats-manual-copy');
+    const text = await field.inputValue();
+    expect(text.split('\n')[0]).toBe(
+      '你是资深电话销售教练。以下是我客户跟进系统的通讯录客户与拨打记录数据，请基于拨打频率做深度分析：',
+    );
+    expect(text).toContain('\n\n【总览】客户5人（有电话0人，通讯录导入0人），累计拨打2次，');
+    expect(text).toContain('\n【高意向未拨打名单】\n【乙茶行】分级:高价值|来源:电话开发|需求:-\n');
+    await st.copyDialog().getByRole('button', { name: '确定' }).click();
+    expect(await st.copyDialog().count()).toBe(0);
+    expect(await st.alert().count()).toBe(0);
+    await ctx.close();
+  });
+
   test('an empty page leads to the first customer', async () => {
     const ctx = await phone(browser);
     const page = await ctx.newPage();

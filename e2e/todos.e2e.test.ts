@@ -244,7 +244,6 @@ describe('to-do page', () => {
 
   test('no to-dos: the empty state', async () => {
     const { ctx, page, ui } = await open([cust('c1', '王记五金')]);
-    await page.clock.resume();
     await ui.open();
     await expect.poll(() => ui.root().textContent()).toContain('暂无待办');
     expect(await ui.root().textContent()).toContain('在客户详情页添加跟进提醒');

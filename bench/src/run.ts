@@ -4,10 +4,12 @@ import { benchSave } from './save.bench';
 import { benchTodos } from './todos.bench';
 import { benchPrompts, benchRenderStats } from './stats.bench';
 import { benchZip } from './zip.bench';
+import { benchExport } from './export.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchSave();
 benchZip();
+benchExport();
 await benchRenderList();
 await benchTodos();
 benchPrompts();

@@ -15,7 +15,7 @@ export class ImportPage {
   }
 
   importButton(): Locator {
-    return this.page.getByRole('button', { name: '导入恢复', exact: true });
+    return this.page.getByRole('button', { name: '⬆️ 导入恢复', exact: true });
   }
   /** Settings → "导入恢复", answering the system picker with the file. */
   async chooseFile(file: PickFile): Promise<void> {

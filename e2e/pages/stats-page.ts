@@ -21,6 +21,19 @@ export class StatsPage {
   readonly salesButton = () => this.root().getByRole('button', { name: /分析客户，帮我想办法成交/ });
   readonly callButton = () => this.root().getByRole('button', { name: /看看电话打得够不够/ });
   readonly alert = (): Locator => this.page.getByRole('alertdialog');
+  /** The manual-copy dialog shown when the clipboard refuses the prompt. */
+  readonly copyDialog = (): Locator =>
+    this.page.getByRole('dialog', { name: '复制失败，请手动全选复制以下内容：' });
+
+  /** Make every clipboard route refuse, before any page script runs. */
+  static async refuseClipboard(ctx: BrowserContext): Promise<void> {
+    await ctx.addInitScript(() => {
+      Object.defineProperty(navigator, 'clipboard', {
+        value: { writeText: () => Promise.reject(new Error('denied')) },
+      });
+      document.execCommand = () => false;
+    });
+  }
 
   async open(base: string): Promise<void> {
     await this.page.goto(`${base}/`);

@@ -303,8 +303,8 @@ describe('the choosers follow the row after each redraw', () => {
 
 describe('redraws', () => {
   const todo = { date: '2030-01-01', time: '', lead: '', text: 'a' };
-  // Ticking shows in the list and the to-do page only at their next redraw; only a communication
-  // re-schedules, so only it redraws the to-do page.
+  // Ticking shows in the list only at its next redraw; the to-do page (and its tab badge) follows
+  // every change.
   interface Case {
     what: string;
     list: number;
@@ -324,7 +324,7 @@ describe('redraws', () => {
     {
       what: 'adding a to-do',
       list: 1,
-      todos: 0,
+      todos: 1,
       run: async () => {
         type('d_todoText', '新的');
         await addTodo();
@@ -333,15 +333,15 @@ describe('redraws', () => {
     {
       what: 'saving an edited to-do',
       list: 1,
-      todos: 0,
+      todos: 1,
       run: async () => {
         editTodo('c1', 0);
         type('d_todoText', '改');
         await addTodo();
       },
     },
-    { what: 'deleting a to-do', list: 1, todos: 0, run: () => delTodo('c1', 0) },
-    { what: 'ticking a to-do', list: 0, todos: 0, run: () => Promise.resolve(toggleTodo(0)) },
+    { what: 'deleting a to-do', list: 1, todos: 1, run: () => delTodo('c1', 0) },
+    { what: 'ticking a to-do', list: 0, todos: 1, run: () => Promise.resolve(toggleTodo(0)) },
   ])('$what', async ({ list, todos, run }) => {
     setDb([{ id: 'c1', name: '甲', todos: [{ ...todo }] }]);
     openDetail('c1');

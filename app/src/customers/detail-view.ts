@@ -26,6 +26,7 @@ import {
   type TodoInput,
 } from './detail';
 import { navLinks } from '../location/links-view';
+import { exportTodoIcs } from '../followup/ics';
 import { delCustomer, openForm, setCat } from './form-view';
 import { lvPanelHtml } from './level-view';
 import { tagHtmlC } from './list-view';
@@ -173,7 +174,13 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
       ${
         done
           ? nothing
-          : html`<button type="button" class="d-ic" title="写入手机日历" aria-label="写入手机日历" disabled>
+          : html`<button
+              type="button"
+              class="d-ic"
+              title="写入手机日历"
+              aria-label="写入手机日历"
+              @click=${() => exportTodoIcs(id, idx)}
+            >
               📅
             </button>`
       }
@@ -362,12 +369,12 @@ export function renderDetail(): void {
   paint(rec);
 }
 
-// The to-do page is not redrawn for the detail's own to-dos: it catches up when it is next drawn.
+// The to-do page is cheap to redraw and carries the tab badge, so every change here redraws it.
 function after(screens: 'detail' | 'list' | 'todos'): void {
   save();
   renderDetail();
   if (screens !== 'detail') hooks.renderList();
-  if (screens === 'todos') hooks.renderTodos();
+  hooks.renderTodos();
 }
 
 /** "＋ 记录本次沟通" on the customer shown. */

@@ -13,6 +13,7 @@ import {
   type FakeDialogs,
   type FakeFiles,
   type FakePhotoStore,
+  type MemoryIdb,
   type MemoryKv,
   type PhotoStore,
 } from '../platform';
@@ -232,6 +233,34 @@ describe('delPhoto', () => {
   });
 });
 
+describe('every form of a photo entry', () => {
+  const STORED = 'data:image/jpeg;base64,U1RPUkVE';
+  const INLINE = 'data:image/png;base64,SU5MSU5F';
+  // entry, image shown at once (empty: a placeholder), image found, store record deleted with it
+  test.each([
+    ['pointer', { id: 'ph1', t: '2024-01-01 08:00', h: 'x' }, '', STORED, true],
+    ['pointer without t and h', { id: 'ph1' }, '', STORED, true],
+    ['data URL text', INLINE, INLINE, INLINE, false],
+    ['older object with d', { d: INLINE, t: '2020-01-01 08:00' }, INLINE, INLINE, false],
+    ['older object with f', { f: INLINE }, INLINE, INLINE, false],
+    ['pointer carrying its image', { id: 'ph1', t: '', h: '', d: INLINE }, INLINE, INLINE, true],
+  ])('%s', async (_what, entry, shown, found, delsRecord) => {
+    store.data.set('ph1', { d: STORED, t: '', h: '' });
+    openWith([entry]);
+    const img = cells()[0].querySelector<HTMLImageElement>('.ph-img')!;
+    expect(img.getAttribute('src') ?? '').toBe(shown);
+    expect(img.dataset.phid ?? '').toBe(shown ? '' : 'ph1');
+    expect(await phDataUrl(entry)).toBe(found);
+    await viewPhoto(0);
+    expect(document.querySelector('#mPhoto-body img')?.getAttribute('src')).toBe(found);
+    hide('mPhoto');
+    await delPhoto(0);
+    await settle();
+    expect(photosOf()).toEqual([]);
+    expect(store.data.has('ph1')).toBe(!delsRecord);
+  });
+});
+
 describe('photo card and cphHydrate', () => {
   test('placeholders fill from the store; a missing record shows the box', async () => {
     store.data.set('ph1', { d: JPG, t: '', h: '' });
@@ -317,6 +346,30 @@ describe('store calls', () => {
     await settle();
     expect(ok).toBe(false);
     expect(answers).toEqual(['fail']);
+  });
+
+  test.each([
+    ['a completed write', () => {}, 'ok', true],
+    ['a request error followed by abort', (m: MemoryIdb) => void (m.failWrites = true), 'fail', false],
+    ['a full disk: the commit aborts', (m: MemoryIdb) => void (m.quotaWrites = true), 'fail', false],
+    ['a put that throws', (m: MemoryIdb) => void (m.throwWrites = true), 'fail', false],
+    ['a store that cannot be opened', (m: MemoryIdb) => void (m.refuseOpen = 'throw'), 'fail', false],
+  ])('cphPut answers exactly once after %s', async (_what, harm, answer, kept) => {
+    const idb = memoryIdb();
+    harm(idb);
+    use({ photoStore: browserPhotoStore(() => idb.factory) });
+    const answers: string[] = [];
+    const ok = await cphPut(
+      'ph1',
+      { d: JPG, t: '', h: '' },
+      () => answers.push('ok'),
+      () => answers.push('fail'),
+    );
+    await settle();
+    await settle();
+    expect(answers).toEqual([answer]);
+    expect(ok).toBe(answer === 'ok');
+    expect(idb.dbs.get('crm_photos')?.get('ph')?.has('ph1') ?? false).toBe(kept);
   });
 
   test('cphPut answers once even when its success callback throws', async () => {

@@ -18,7 +18,14 @@ import { isOpen, mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
 import { clearLocInfo, loadGeoBias } from './coord';
 import { confirmMapPick, mpSetSel } from './map-pick-view';
-import { ADDR_FIX_TEXT, ADDR_LOOKUP_TEXT, IP_LOCATING_TEXT, LOCATING_TEXT, realAddr, realPos } from './sources';
+import {
+  ADDR_FIX_TEXT,
+  ADDR_LOOKUP_TEXT,
+  IP_LOCATING_TEXT,
+  LOCATING_TEXT,
+  realAddr,
+  realPos,
+} from './sources';
 
 const GEO = `${config.geocodeHost}/data/reverse-geocode-client`;
 const IP1 = `${config.ipHost1}/v1/ip/geo.json`;
@@ -103,7 +110,7 @@ describe('saving during a running lookup', () => {
       },
       want: ['116.200000,39.200000', '旧地址'],
     },
-  ])('$name: the address from before is stored', async ({ act, want }) => {
+  ])('$name: what the fields held before is stored', async ({ act, want }) => {
     await act();
     await saveCustomer();
     expect(isOpen('mForm')).toBe(false);

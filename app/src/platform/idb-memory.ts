@@ -10,6 +10,10 @@ export interface MemoryIdb {
   /** 'throw': open() throws; 'error': the open request fails (both as in private windows). */
   refuseOpen: 'throw' | 'error' | null;
   failWrites: boolean;
+  /** Writes succeed per request but the transaction then aborts at commit, as a full disk does. */
+  quotaWrites: boolean;
+  /** The store's put/delete throw at the call, as an uncloneable value does. */
+  throwWrites: boolean;
   opens: number;
 }
 
@@ -20,6 +24,8 @@ export function memoryIdb(): MemoryIdb {
     dbs: new Map(),
     refuseOpen: null,
     failWrites: false,
+    quotaWrites: false,
+    throwWrites: false,
     opens: 0,
     factory: null as unknown as IDBFactory,
   };
@@ -56,10 +62,13 @@ export function memoryIdb(): MemoryIdb {
           return req;
         };
         function objectStore() {
+          const refuse = () => {
+            if (m.throwWrites) throw new DOMException('could not be cloned', 'DataCloneError');
+          };
           return {
-            put: (v: unknown, k: string) => request(() => data!.set(String(k), v) && k),
+            put: (v: unknown, k: string) => (refuse(), request(() => data!.set(String(k), v) && k)),
             get: (k: string) => request(() => data!.get(String(k))),
-            delete: (k: string) => request(() => data!.delete(String(k)) && undefined),
+            delete: (k: string) => (refuse(), request(() => data!.delete(String(k)) && undefined)),
           };
         }
         later(() => {
@@ -68,6 +77,12 @@ export function memoryIdb(): MemoryIdb {
             reqs[0].error = err;
             reqs[0].onerror?.({});
             tx.onerror?.({});
+            tx.onabort?.({});
+            return;
+          }
+          if (m.quotaWrites && mode === 'readwrite') {
+            // Requests report success; the commit fails and nothing is kept.
+            reqs.forEach((r) => r.onsuccess?.({}));
             tx.onabort?.({});
             return;
           }

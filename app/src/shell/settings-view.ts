@@ -97,9 +97,11 @@ const view = () => {
     <div class="card" id="cardAlarm">
       <div class="row-line">
         <h3>闹钟提醒</h3>
-        <span class="badge" id="alarmState">${s.alarmOn ? '已开启' : '已关闭'}</span>
+        <span class="badge" id="alarmState">${s.alarmOn ? '🟢 已开启' : '⚪ 未开启'}</span>
       </div>
-      <div class="btn-row">${btn(s.alarmOn ? '关闭提醒' : '开启提醒', 'toggleAlarm', 'btn-primary')}</div>
+      <div class="btn-row">
+        ${btn(s.alarmOn ? '🔔 关闭闹钟提醒' : '🔔 开启闹钟提醒', 'toggleAlarm', s.alarmOn ? '' : 'btn-primary')}
+      </div>
     </div>
     <div class="card" id="cardCycle">
       <h3>跟进周期自动排期</h3>
@@ -112,7 +114,7 @@ const view = () => {
       <h3>云端自动同步</h3>
       <p class="muted" id="bkStatus">${s.bkStatus}</p>
       <div class="btn-row">
-        ${btn('导出备份（含照片）', 'bkExport', 'btn-primary')} ${btn('导入恢复', 'importPick')}
+        ${btn('⬇️ 导出备份（含照片）', 'bkExport', 'btn-primary')} ${btn('⬆️ 导入恢复', 'importPick')}
       </div>
       <details class="adv">
         <summary>高级：云端恢复 · 备份文件夹名 · 诊断</summary>

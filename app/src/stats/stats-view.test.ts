@@ -114,16 +114,26 @@ describe('prompt buttons', () => {
     expect(dialogs.log).toEqual([{ kind: 'alert', text: copied }]);
   });
 
-  test('a failed copy shows the whole text for copying by hand', async () => {
+  test('a failed copy shows the whole text, line breaks kept, for copying by hand', async () => {
     setDb(goldenCustomers());
     renderStats(GOLDEN_NOW);
     clipboard.fail = true;
     page().querySelector<HTMLButtonElement>('#btnYuanbao')!.click();
     await settle();
-    expect(prompted).toHaveLength(1);
-    expect(prompted[0].text).toBe('复制失败，请手动全选复制以下内容：');
-    expect(prompted[0].initial).toMatch(/^你是资深销售顾问。[\s\S]*【陈师傅汽修】/);
+    const dlg = document.querySelector<HTMLElement>('[role="dialog"].st-copy')!;
+    expect(dlg.textContent).toContain('复制失败，请手动全选复制以下内容：');
+    const field = dlg.querySelector('textarea')!;
+    // Built at click time: the lines of the stable parts, and as many lines as the built text.
+    const built = genYuanbao(goldenCustomers(), GOLDEN_NOW)!.split('\n');
+    const shown = field.value.split('\n');
+    expect(shown).toHaveLength(built.length);
+    expect(shown.slice(0, 7)).toEqual(built.slice(0, 7));
+    expect(shown.slice(-4)).toEqual(built.slice(-4));
+    expect(field.readOnly).toBe(true);
+    expect(prompted).toEqual([]);
     expect(dialogs.log.filter((l) => l.kind === 'alert')).toEqual([]);
+    dlg.querySelector<HTMLButtonElement>('button')!.click();
+    expect(document.querySelector('.st-copy')).toBeNull();
   });
 
   test('with nobody visible, the alerts and no copy', async () => {
