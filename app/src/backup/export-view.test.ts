@@ -48,12 +48,12 @@ describe('folder names', () => {
   it('saves cleaned names, falls back to defaults and confirms the effective names', async () => {
     setup(false);
     renderSettings();
-    (document.getElementById('bkDirIn') as HTMLInputElement).value = ' ../:* ';
-    (document.getElementById('phDirIn') as HTMLInputElement).value = '我的 照片';
+    (document.getElementById('bkDirBak') as HTMLInputElement).value = ' ../:* ';
+    (document.getElementById('bkDirPhoto') as HTMLInputElement).value = '我的 照片';
     await saveBkDir();
     expect(bkDirGet()).toEqual({ bak: '客户跟进备份', photo: '我的 照片' });
     expect(alerts()).toEqual(['已保存。\n\n备份文件 → 文件夹「客户跟进备份」\n照片 → 文件夹「我的 照片」']);
-    expect((document.getElementById('bkDirIn') as HTMLInputElement).value).toBe('客户跟进备份');
+    expect((document.getElementById('bkDirBak') as HTMLInputElement).value).toBe('客户跟进备份');
   });
 });
 

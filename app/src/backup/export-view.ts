@@ -86,14 +86,14 @@ export function bkDirFill(): void {
   settingsState.phDir = d.photo;
   renderSettings();
   // lit keeps a property it already set; what the user typed is replaced here.
-  const b = input('bkDirIn');
-  const p = input('phDirIn');
+  const b = input('bkDirBak');
+  const p = input('bkDirPhoto');
   if (b) b.value = d.bak;
   if (p) p.value = d.photo;
 }
 
 export async function saveBkDir(): Promise<void> {
-  const d = bkDirSet(input('bkDirIn')?.value ?? '', input('phDirIn')?.value ?? '');
+  const d = bkDirSet(input('bkDirBak')?.value ?? '', input('bkDirPhoto')?.value ?? '');
   bkDirFill();
   await plat().dialogs.alert(bkSavedText(d));
 }

@@ -82,10 +82,11 @@ describe('zipStore', () => {
     const dir = u32(z, end + 16);
     expect(u32(z, dir)).toBe(0x02014b50);
     expect(dir + u32(z, end + 12)).toBe(end);
-    // Folder entry: no bytes, CRC 0, external attributes 0.
-    expect([u16(z, dir + 8), u32(z, dir + 16), u32(z, dir + 20), u32(z, dir + 38)]).toEqual([
-      0x0800, 0, 0, 0,
+    // Folder entry: made on Unix, no bytes, CRC 0, a folder's Unix mode.
+    expect([u16(z, dir + 4), u16(z, dir + 8), u32(z, dir + 16), u32(z, dir + 20)]).toEqual([
+      0x0314, 0x0800, 0, 0,
     ]);
+    expect(u32(z, dir + 38) >>> 16).toBe(0o40755);
   });
 
   test('folder entries drop their data and text is stored as UTF-8', () => {
@@ -138,17 +139,16 @@ describe('zipStore', () => {
       const t = nb.spawnSync('unzip', ['-t', file], { encoding: 'utf8' });
       expect(t.stdout).toContain('No errors detected');
       expect(t.status).toBe(0);
-      // Debian's Info-ZIP reads names of archives made on MS-DOS as OEM text even with flag 11, so names
-      // are checked through fflate above; here the unpacked bytes and folders.
+      // Chinese names unpack unchanged, and the files come out readable.
       nb.writeFileSync(
         file,
-        zipStore([{ name: 'd/' }, { name: 'd/p.jpg', data: photo }, { name: 'e/' }], WHEN),
+        zipStore([{ name: '客户照片/' }, { name: '客户照片/张三.jpg', data: photo }, { name: 'e/' }], WHEN),
       );
       const x = nb.spawnSync('unzip', ['-q', file, '-d', `${dir}/out`], { encoding: 'utf8' });
       expect(x.status).toBe(0);
-      expect(nb.readdirSync(`${dir}/out`).sort()).toEqual(['d', 'e']);
+      expect(nb.readdirSync(`${dir}/out`).sort()).toEqual(['e', '客户照片']);
       expect(nb.readdirSync(`${dir}/out/e`)).toEqual([]);
-      expect(new Uint8Array(nb.readFileSync(`${dir}/out/d/p.jpg`))).toEqual(photo);
+      expect(new Uint8Array(nb.readFileSync(`${dir}/out/客户照片/张三.jpg`))).toEqual(photo);
       nb.writeFileSync(file, zipStore([{ name: '空文件夹/' }, { name: '另一个/' }], WHEN));
       expect(nb.spawnSync('unzip', ['-t', file], { encoding: 'utf8' }).status).toBe(0);
     } finally {

@@ -27,6 +27,10 @@ export const ZIP_ZIP64 = '压缩包使用了本系统不支持的 Zip64 格式�
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
+const MADE_BY_UNIX = (3 << 8) | 20;
+// Unix mode in the high half: rw-r--r-- files, rwxr-xr-x folders (plus the DOS folder bit).
+const FILE_ATTR = (0o100644 << 16) >>> 0;
+const DIR_ATTR = ((0o40755 << 16) | 0x10) >>> 0;
 const END_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
 const UTF8_FLAG = 0x0800;
@@ -41,7 +45,7 @@ const MAX_U32 = 0xffffffff;
  */
 export function zipStore(entries: readonly ZipInput[], when?: number | Date | null): Uint8Array {
   const { t, dt } = dosDT(when);
-  const items: { name: Uint8Array; data: Uint8Array; crc: number }[] = [];
+  const items: { name: Uint8Array; data: Uint8Array; crc: number; folder: boolean }[] = [];
   let total = 22;
   for (const e of entries) {
     if (!e.name) continue;
@@ -50,7 +54,7 @@ export function zipStore(entries: readonly ZipInput[], when?: number | Date | nu
     const raw = folder || e.data == null ? null : e.data;
     const data = raw == null ? new Uint8Array(0) : typeof raw === 'string' ? utf8Bytes(raw) : raw;
     if (name.length > 0xffff) throw new Error(ZIP_LONG_NAME);
-    items.push({ name, data, crc: data.length ? crc32Bytes(data) : 0 });
+    items.push({ name, data, crc: data.length ? crc32Bytes(data) : 0, folder });
     if (items.length > MAX_ENTRIES) throw new Error(ZIP_TOO_MANY);
     total += 76 + 2 * name.length + data.length;
     // Every offset and size is below the total, so this one check keeps all 32-bit fields in range.
@@ -81,7 +85,9 @@ export function zipStore(entries: readonly ZipInput[], when?: number | Date | nu
   const dirStart = p;
   items.forEach((it, i) => {
     v.setUint32(p, CENTRAL_SIG, true);
-    v.setUint16(p + 4, VERSION, true);
+    // Made on Unix: Info-ZIP on Linux decodes names of an MS-DOS-made archive as a DOS code page even
+    // with the UTF-8 flag, so Chinese names would unpack garbled. The Unix mode keeps files readable.
+    v.setUint16(p + 4, MADE_BY_UNIX, true);
     v.setUint16(p + 6, VERSION, true);
     v.setUint16(p + 8, UTF8_FLAG, true);
     v.setUint16(p + 10, 0, true);
@@ -91,7 +97,8 @@ export function zipStore(entries: readonly ZipInput[], when?: number | Date | nu
     v.setUint32(p + 20, it.data.length, true);
     v.setUint32(p + 24, it.data.length, true);
     v.setUint16(p + 28, it.name.length, true);
-    // extra, comment, disk, attributes: already zero
+    // extra, comment, disk, internal attributes: already zero
+    v.setUint32(p + 38, it.folder ? DIR_ATTR : FILE_ATTR, true);
     v.setUint32(p + 42, offsets[i], true);
     out.set(it.name, p + 46);
     p += 46 + it.name.length;

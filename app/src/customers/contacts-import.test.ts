@@ -90,6 +90,15 @@ describe('planImport', () => {
     expect(contactId(NOW, 12, () => 0.5)).toBe(`c${NOW}12i000`);
   });
 
+  test.each([
+    ['full-width digits and blanks on the customer', '１３８ ００１３ ８０００', ['13800138000']],
+    ['dashes on the contact', '13800138000', ['138-0013-8000']],
+    ['a zero-width joiner on the customer', '138\u200b00138000', ['13800138000']],
+  ])('a number already present, %s, is a duplicate', (_, present, tels) => {
+    const p = planImport([ct('甲', tels)], [old(present)], NOW, me, () => 0);
+    expect([p.valid, p.dup, p.records.length]).toEqual([1, 1, 0]);
+  });
+
   test('question lines appear only when they have a count', () => {
     expect(askText({ valid: 2, dup: 0, phoneless: 0, records: [{ id: 'a', name: 'a' }] })).toBe(
       '解析出 2 位联系人：\n· 可导入 1 位\n\n默认来源标记为「通讯录导入」，确定导入？',
@@ -142,6 +151,15 @@ describe('importContactsList', () => {
     expect(dialogs.log).toEqual([{ kind: 'alert', text }]);
     expect(db).toHaveLength(1);
     expect(kv.get(KEY)).toBeNull();
+  });
+
+  test('a refused write shows only the storage alert, never the success note', async () => {
+    kv.failAll = true;
+    expect(await importContactsList([ct('乙', ['13900001111'])], NOW)).toBe(1);
+    expect(dialogs.log.map((l) => l.text)).toEqual([
+      expect.stringContaining('确定导入'),
+      expect.stringContaining('本机存储空间已满'),
+    ]);
   });
 
   test('declining imports nothing', async () => {

@@ -126,8 +126,9 @@ export async function importContactsList(
   for (const rec of plan.records) applyCatEffect(rec, true, now);
   // One after another at the front: the batch's last contact ends up first.
   setDb([...plan.records].reverse().concat(db));
-  save();
+  const saved = save();
   hooks.renderList();
-  await dialogs.alert(doneText(plan));
+  // A refused write already showed the storage alert; a success note after it would mislead.
+  if (saved) await dialogs.alert(doneText(plan));
   return plan.records.length;
 }

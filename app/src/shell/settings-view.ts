@@ -122,11 +122,11 @@ const view = () => {
         <div class="btn-row">${btn('从下载目录选备份（App 推荐）', 'bkImpList')}</div>
         <label class="field"
           ><span>备份文件夹</span
-          ><input id="bkDirIn" maxlength="24" placeholder="客户跟进备份" .value=${s.bkDir} autocomplete="off"
+          ><input id="bkDirBak" maxlength="24" placeholder="客户跟进备份" .value=${s.bkDir} autocomplete="off"
         /></label>
         <label class="field"
           ><span>照片文件夹</span
-          ><input id="phDirIn" maxlength="24" placeholder="客户照片" .value=${s.phDir} autocomplete="off"
+          ><input id="bkDirPhoto" maxlength="24" placeholder="客户照片" .value=${s.phDir} autocomplete="off"
         /></label>
         <div class="btn-row">${btn('保存文件夹名', 'saveBkDir')}</div>
         <div class="btn-row">${btn('测试导出位置（装了 App 的点一下）', 'bkSelfTest')}</div>

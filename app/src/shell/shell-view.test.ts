@@ -107,6 +107,6 @@ describe('settings page', () => {
     // The console is for platform administrators only.
     expect(buttons).not.toContain('总后台');
     expect(el.querySelector('#pageVer')!.textContent).toBe('v1.8.46');
-    expect(el.querySelector<HTMLInputElement>('#bkDirIn')!.maxLength).toBe(24);
+    expect(el.querySelector<HTMLInputElement>('#bkDirBak')!.maxLength).toBe(24);
   });
 });

@@ -64,8 +64,11 @@ export function manualCopy(text: string): Promise<void> {
       host,
     );
     document.addEventListener('keydown', onKey, true);
-    field()?.focus();
+    const f = field();
+    f?.focus();
     selectAll();
+    // Selected whole, but shown from its first line.
+    if (f) f.scrollTop = 0;
   });
 }
 
