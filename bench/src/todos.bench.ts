@@ -13,11 +13,12 @@ interface BenchHook {
   draw(): void;
   drawAll(): void;
   clear(): void;
+  away(hidden: boolean): void;
   baseline(): number;
   change(i: number): void;
 }
 
-type Kind = 'baseline' | 'first' | 'redraw' | 'firstAll';
+type Kind = 'baseline' | 'first' | 'redraw' | 'firstAll' | 'hidden';
 
 function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
   return page.evaluate(
@@ -29,7 +30,7 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
         if (kind === 'first' || kind === 'firstAll') {
           b.clear();
           layout();
-        } else if (kind === 'redraw') b.change(step++);
+        } else if (kind === 'redraw' || kind === 'hidden') b.change(step++);
         const t0 = performance.now();
         if (kind === 'baseline') b.baseline();
         else if (kind === 'firstAll') b.drawAll();
@@ -38,6 +39,8 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
         return performance.now() - t0;
       };
       if (kind === 'redraw') b.drawAll();
+      // A redraw after a change in the detail, with the customer tab shown.
+      if (kind === 'hidden') b.away(true);
       once();
       let n = 0;
       let sum = 0;
@@ -45,6 +48,7 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
         sum += once();
         n++;
       }
+      if (kind === 'hidden') b.away(false);
       return sum / n;
     },
     { kind, minMs },
@@ -95,6 +99,7 @@ export async function benchTodos(): Promise<void> {
       }, list);
       rows.push(await pair(page, `first draw ${label}`, 'first'));
       rows.push(await pair(page, `redraw ${label}`, 'redraw'));
+      rows.push(await pair(page, `redraw ${label}, another tab shown`, 'hidden'));
       all.push(await pair(page, `all rows ${label}`, 'firstAll'));
     }
     const title = 'renderTodos in Chromium against one plain pass over the customers';

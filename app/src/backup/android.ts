@@ -195,6 +195,15 @@ function jText(v: unknown): string {
   return typeof t === 'string' ? t : '';
 }
 
+/** The plain text form of a value as the page sees it (no call into Android). */
+function plainText(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 function filePath(f: unknown): string {
   const p = bkIV(f, 'getAbsolutePath');
   return typeof p === 'string' && p ? p : jText(f);
@@ -245,7 +254,9 @@ export function bkMediaExtDir(): string {
 /** Usable bytes of the shared storage root; −1 when Android cannot tell. */
 export function bkStorageFree(): number {
   if (!bridge()) return -1;
-  const n = Number(bkIV(bkNew('java.io.File', BK_ROOT), 'getUsableSpace'));
+  const v = bkIV(bkNew('java.io.File', BK_ROOT), 'getUsableSpace');
+  // A Java long may arrive as a number or as its text; nothing (null) is no reading, not 0 bytes.
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
   return Number.isFinite(n) && n >= 0 ? n : -1;
 }
 
@@ -352,8 +363,11 @@ export function bkMsCheck(cr: unknown, uri: unknown, expSize: number, expFirst: 
   for (let round = 0; round < 3; round++) {
     size = bkMsSize(cr, uri);
     const p = bkMsProbe(cr, uri);
-    if (p.first >= 0) first = p.first;
-    if (p.size > size) size = p.size;
+    // Without a first byte the stream proves nothing: an unreadable size stays unknown, never "empty".
+    if (p.first >= 0) {
+      first = p.first;
+      if (p.size > size) size = p.size;
+    }
     if (size > 0) break;
   }
   return { verdict: bkVerdict(size, first, expSize, expFirst), size, first };
@@ -397,7 +411,7 @@ function msInsert(
   const res = bkIV(cr, 'insert', [coll, cv]);
   if (!res) return (say(`insert 返回空（${rel} / ${name}）—— 集合 URI 或 ContentValues 没被接受`), null);
   let text = bkIV(res, 'toString');
-  if (typeof text !== 'string' || !text.startsWith('content')) text = jText(res);
+  if (typeof text !== 'string' || !text.startsWith('content')) text = plainText(res);
   if (typeof text !== 'string' || !text) return (say('insert 返回值转不成字符串'), null);
   const uri = bkParseUri(text);
   if (!uri) return (say('Uri.parse 集合 URI 失败'), null);

@@ -114,6 +114,9 @@ const nativeDir = (folder: string, files: BkFile[]) =>
       ),
   );
 
+/** What the desktop save dialog offers for the backup. */
+export const BK_ZIP_TYPE = { description: '备份压缩包', accept: { 'application/zip': ['.zip'] } };
+
 const blobOf = (bytes: Uint8Array, type: string) => new Blob([bytes as BlobPart], { type });
 
 /** Packs the ZIP and hands it over: the desktop save dialog where offered, else a download. */
@@ -134,7 +137,7 @@ export async function bkDownloadZip(
   }
   const files = plat().files;
   if (bkIsDesktop(navigator.userAgent)) {
-    const r = await files.saveAs(zipName, blob);
+    const r = await files.saveAs(zipName, blob, BK_ZIP_TYPE);
     if (r === 'saved') return answer({ ok: true, res: bkZipResult('save', entries.length) });
     if (r === 'cancelled') return answer({ ok: false, reason: CANCEL_REASON });
   }

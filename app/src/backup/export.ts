@@ -245,7 +245,7 @@ export function bkBaseOf(paths: readonly string[]): string {
   const p = paths[0];
   if (!p) return '';
   const cut = p.lastIndexOf('/');
-  return cut > 0 ? p.slice(0, cut) : p;
+  return cut > 0 ? p.slice(0, cut) : '';
 }
 
 export const BK_ZIP_EXTRA =

@@ -162,13 +162,25 @@ describe('listing the backups', () => {
     sim.writeFile(`${DL}/a/b/c/too-deep.json`, pattern(7));
     sim.writeFile(`${DL}/a/mid.JSON`, pattern(3));
     sim.writeFile(`${DL}/a/pic.jpg`, pattern(3));
+    // The phone lists a folder's subfolders before its files; a subfolder is walked where it appears.
+    expect(sim.list(DL)).toEqual(['a', 'top.zip']);
+    expect(sim.list(`${DL}/a`)).toEqual(['b', 'mid.JSON', 'pic.jpg']);
     expect(bkImpListFs()).toEqual([
-      { name: 'top.zip', path: `${DL}/top.zip`, size: 5, uri: '' },
-      { name: 'mid.JSON', path: `${DL}/a/mid.JSON`, size: 3, uri: '' },
       { name: 'deep.json', path: `${DL}/a/b/deep.json`, size: 7, uri: '' },
+      { name: 'mid.JSON', path: `${DL}/a/mid.JSON`, size: 3, uri: '' },
+      { name: 'top.zip', path: `${DL}/top.zip`, size: 5, uri: '' },
     ]);
     install(null);
     expect(bkImpListFs()).toBeNull();
+  });
+
+  test('the folder scan keeps at most 80 backups, in listing order', () => {
+    sim.api = 28;
+    for (let i = 0; i < 85; i++) sim.writeFile(`${DL}/many/${i}.json`, pattern(1));
+    sim.writeFile(`${DL}/last.zip`, pattern(1));
+    const names = sim.list(`${DL}/many`)!;
+    const items = bkImpListFs()!;
+    expect(items.map((i) => i.name)).toEqual(names.slice(0, 80));
   });
 });
 

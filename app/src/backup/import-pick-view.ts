@@ -227,33 +227,33 @@ function pathOf(f: unknown): string {
   return typeof p === 'string' ? p : '';
 }
 
-/** Backups in the public Download folder and two levels of subfolders, by a folder scan. */
+/**
+ * Backups in the public Download folder and two levels of subfolders, by a folder scan: each folder in
+ * the order it lists its entries, a subfolder walked where it appears.
+ */
 export function bkImpListFs(): BkItem[] | null {
   try {
     const base = bkPubDir();
     if (!base) return null;
     const out: BkItem[] = [];
-    let level = [base];
-    for (let depth = 0; depth < 3 && level.length && out.length < BK_LIST_KEEP; depth++) {
-      const next: string[] = [];
-      for (const dir of level) {
-        const files = listOf(bkIV(bkNew('java.io.File', dir), 'listFiles'));
-        // A folder that cannot be listed is skipped.
-        if (!files) continue;
-        for (const f of files) {
-          if (bkIV(f, 'isDirectory') === true) {
-            const p = pathOf(f);
-            if (p) next.push(p);
-            continue;
-          }
-          const name = bkIV(f, 'getName');
-          if (typeof name !== 'string' || !isBackupName(name) || out.length >= BK_LIST_KEEP) continue;
-          const len = Number(bkIV(f, 'length'));
-          out.push({ name, path: pathOf(f), size: len > 0 ? len : 0, uri: '' });
+    const walk = (dir: string, depth: number): void => {
+      const files = listOf(bkIV(bkNew('java.io.File', dir), 'listFiles'));
+      // A folder that cannot be listed is skipped.
+      if (!files) return;
+      for (const f of files) {
+        if (out.length >= BK_LIST_KEEP) return;
+        if (bkIV(f, 'isDirectory') === true) {
+          const p = pathOf(f);
+          if (p && depth < 2) walk(p, depth + 1);
+          continue;
         }
+        const name = bkIV(f, 'getName');
+        if (typeof name !== 'string' || !isBackupName(name)) continue;
+        const len = Number(bkIV(f, 'length'));
+        out.push({ name, path: pathOf(f), size: len > 0 ? len : 0, uri: '' });
       }
-      level = next;
-    }
+    };
+    walk(base, 0);
     return out;
   } catch {
     return null;

@@ -235,11 +235,11 @@ describe('phAbsorb', () => {
     });
   });
 
-  test('a failed write still leaves the pointer', async () => {
+  test('a failed write keeps the image inline beside its pointer fields, so no photo is lost', async () => {
     store.failPuts = true;
     const list: Customer[] = [{ id: 'c1', name: '甲', photos: [{ d: D1 }] }];
     await phAbsorb(list, newId);
-    expect(list[0].photos).toEqual([{ id: 'phnew1', t: '', h: cphHash(D1) }]);
+    expect(list[0].photos).toEqual([{ id: 'phnew1', t: '', h: cphHash(D1), d: D1 }]);
     expect(store.data.size).toBe(0);
   });
 

@@ -123,6 +123,7 @@ export async function phAbsorb(list: Customer[], newId: () => string = () => cph
   const withData = entries.filter((e) => entryData(e) !== '');
   if (!withData.length) return;
   const ids = new Map<Record<string, unknown>, string>();
+  const stored = new Set<Record<string, unknown>>();
   const writes: Promise<unknown>[] = [];
   for (const e of withData) {
     const id = str(e.id) || newId();
@@ -132,7 +133,10 @@ export async function phAbsorb(list: Customer[], newId: () => string = () => cph
     writes.push(
       plat()
         .photoStore.put(id, rec)
-        .catch(() => false),
+        .then(
+          (ok) => ok && stored.add(e),
+          () => false,
+        ),
     );
   }
   await Promise.all(writes);
@@ -141,7 +145,13 @@ export async function phAbsorb(list: Customer[], newId: () => string = () => cph
     rec.photos = rec.photos.map((e: unknown): PhotoRef => {
       if (!isObj(e)) return e as PhotoRef;
       const d = entryData(e);
-      return { id: ids.get(e) ?? (str(e.id) || newId()), t: str(e.t), h: str(e.h) || (d ? cphHash(d) : '') };
+      const ref = {
+        id: ids.get(e) ?? (str(e.id) || newId()),
+        t: str(e.t),
+        h: str(e.h) || (d ? cphHash(d) : ''),
+      };
+      // A refused write keeps the image inline: the start-up move tries the photo store again later.
+      return d && !stored.has(e) ? ({ ...ref, d } as PhotoRef) : ref;
     });
   }
 }

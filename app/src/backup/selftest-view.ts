@@ -16,8 +16,8 @@ import {
   bkStorageFree,
 } from './android';
 import { dataUrlBytes } from './bytes';
-import { bkStorageFreeTxt } from './export';
-import { bkDirGet, bkExport, bkProgress } from './export-view';
+import { BUSY_REASON, bkStorageFreeTxt } from './export';
+import { bkBusy, bkDirGet, bkExport, bkProgress } from './export-view';
 import {
   BK_OPEN_ASK,
   BK_TEST_ZIP,
@@ -95,6 +95,13 @@ export async function bkTestExport(): Promise<void> {
   const dialogs = plat().dialogs;
   const folder = bkDirGet().bak;
   if (!bkHasPlus()) return dialogs.alert(bkWebText(folder));
+  // A running export counts its unconfirmed files in the shared log state: clearing it now would let
+  // that export report every file confirmed, so this tap only reports the busy reason.
+  if (bkBusy().running) {
+    const m = bkReportText(bkReportHead(bkApiLevel(), folder), folder, { ok: false, reason: BUSY_REASON });
+    showReport(bkReportFull(m, bkDiagText()));
+    return dialogs.alert(bkReportFull(m, bkDiagText()));
+  }
   bkProgress('正在检测导出位置…');
   // Let the strip paint before the synchronous bridge calls hold the page.
   await new Promise((r) => setTimeout(r, 30));

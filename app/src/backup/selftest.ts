@@ -2,7 +2,7 @@
 import { APP_VER } from '../config';
 import { bkDiag, bkMediaPut, bkMsDel, bkTextPut, bkTextPutDirect, bkTextReadUri } from './android';
 import { utf8Bytes } from './bytes';
-import type { BkAnswer } from './export';
+import { bkBaseOf, type BkAnswer } from './export';
 import type { ZipInput } from './zip';
 
 export const BK_TEST_ZIP = '导出位置测试.zip';
@@ -48,10 +48,8 @@ export function bkTestEntries(
       data: utf8Bytes(`导出位置测试 · ${bkLocalStamp(now)}\n如果看到这个文件，说明导出可正常使用。\n`),
     },
   ];
-  if (pics.jpg?.length && pics.png?.length) {
-    out.push({ name: `${folder}/自检图片.jpg`, data: pics.jpg });
-    out.push({ name: `${folder}/自检图片.png`, data: pics.png });
-  }
+  if (pics.jpg?.length) out.push({ name: `${folder}/自检图片.jpg`, data: pics.jpg });
+  if (pics.png?.length) out.push({ name: `${folder}/自检图片.png`, data: pics.png });
   return out;
 }
 
@@ -123,8 +121,8 @@ export function bkReportText(head: string, folder: string, a: BkAnswer): string 
       head +
       `ℹ️ App 内没能直接建文件夹，已改为导出压缩包「${BK_TEST_ZIP}」。\n\n用手机文件管理的「解压」打开它，即可得到文件夹「${folder}」。`
     );
-  const p = r.paths[0];
-  const base = p ? p.slice(0, Math.max(0, p.lastIndexOf('/'))) + '\n' : '';
+  const b = bkBaseOf(r.paths);
+  const base = b ? b + '\n' : '';
   let m =
     head +
     '✅ 正常！文件已写进手机「下载」目录：\n' +

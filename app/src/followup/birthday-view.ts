@@ -42,8 +42,7 @@ export function bdRowHtml(c: BdCand): TemplateResult {
         <span class=${`chip bd-when${c.days <= 0 ? ' urgent' : ''}`}>${bdWhenTxt(c.days)}</span>
       </div>
       <div class="bd-sub muted">
-        ${c.m} 月 ${c.d}
-        日${
+        ${`${c.m} 月 ${c.d} 日`}${
           phone ? html` · <span aria-hidden="true">📞</span><span class="bd-phone">${phone}</span>` : nothing
         }
       </div>

@@ -12,7 +12,7 @@ import {
   type FakeFiles,
   type MemoryKv,
 } from '../platform';
-import { hide, isOpen, mountShell, currentPage } from '../shell/shell-view';
+import { currentPage, go, hide, isOpen, mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
 import { bdExpanded } from './birthday-view';
 import { FIRST_CHUNK, flushTodos, renderTodos, toggleTodo2 } from './todos-view';
@@ -140,6 +140,8 @@ describe('empty state and birthdays', () => {
     expect(texts('.bd-when')).toEqual(['今天生日']);
     expect(page().querySelector('.bd-when')!.classList.contains('urgent')).toBe(true);
     expect(texts('.bd-sub')).toEqual(['5 月 10 日 · 📞13800001111']);
+    // The date reads exactly so, not only after white space is folded.
+    expect(page().querySelector('.bd-sub')!.textContent.trim()).toBe('5 月 10 日 · 📞13800001111');
     expect(texts('.td-empty p')).toEqual(['暂无待办', '在客户详情页添加跟进提醒']);
     expect(page().querySelector('.td-empty-ic')?.textContent).toBe('🎉');
     expect(badge()).toBe('1');
@@ -199,6 +201,9 @@ describe('a long list', () => {
       expect(badge()).toBe('500');
       setDb(many(450, '新'));
       renderTodos(NOW);
+      // Rows of the older draw never linger below the new ones.
+      expect(rows()).toHaveLength(FIRST_CHUNK);
+      expect(texts('.td-tx').every((t) => t?.startsWith('新'))).toBe(true);
       await vi.waitFor(() => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false));
       expect(rows()).toHaveLength(450);
       expect(texts('.td-tx').every((t) => t?.startsWith('新'))).toBe(true);
@@ -210,6 +215,19 @@ describe('a long list', () => {
       expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false);
     } finally {
       rect.mockRestore();
+    }
+  });
+  test('redrawn while another tab is shown, only the first rows are drawn at once, the rest follow', async () => {
+    go('customers');
+    try {
+      setDb(many(500, '后台'));
+      renderTodos(NOW);
+      expect(rows()).toHaveLength(FIRST_CHUNK);
+      expect(badge()).toBe('500');
+      await vi.waitFor(() => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false));
+      expect(rows()).toHaveLength(500);
+    } finally {
+      go('todos');
     }
   });
 });

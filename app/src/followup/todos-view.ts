@@ -151,13 +151,19 @@ export function renderTodos(now: number = Date.now()): void {
   if (!listEl) return;
   const p: Pending = { gen, rows, today: fmtD(now), next: 0, list: listEl };
   // Every chunk that reaches into the screen is drawn now, so what the user sees is never stale.
+  // While another tab is shown nothing is on screen (a hidden box measures at the top), so most
+  // redraws, those after a change in the detail, draw only the first chunk now.
+  const shown = !el.closest('[hidden]');
   const reaches = (i: number) => {
     const box = listEl.children[i];
-    return !!box && box.getBoundingClientRect().top < window.innerHeight;
+    return shown && !!box && box.getBoundingClientRect().top < window.innerHeight;
   };
   do drawChunk(p, p.next++);
   while (p.next < chunks && reaches(p.next));
   if (p.next < chunks) {
+    // Boxes kept from the last redraw still hold its rows: empty until their turn, so no stale row
+    // (an old position behind its buttons) stays on the page.
+    for (let i = p.next; i < chunks; i++) render(nothing, listEl.children[i] as HTMLElement);
     listEl.setAttribute('aria-busy', 'true');
     pending = p;
     nextFrame(pump);
@@ -195,6 +201,10 @@ if (new URLSearchParams(location.search).has('bench')) {
     drawAll() {
       renderTodos();
       flushTodos();
+    },
+    /** Show another tab, or the to-do page again. */
+    away(hidden: boolean) {
+      go(hidden ? 'customers' : 'todos');
     },
     clear() {
       gen++;

@@ -2,13 +2,19 @@
 
 export type SaveOutcome = 'saved' | 'cancelled' | 'unsupported';
 
+/** The file type the save dialog offers: its description and MIME type with extensions. */
+export interface SaveType {
+  description: string;
+  accept: Record<string, string[]>;
+}
+
 export interface Files {
   /** The chosen files; empty when the picker was dismissed. */
   pick(accept: string, multiple: boolean): Promise<File[]>;
   /** Starts a browser download of the blob; false when it could not be started. */
   download(name: string, blob: Blob): boolean;
   /** The save dialog where the browser offers one; 'unsupported' means use download instead. */
-  saveAs(name: string, blob: Blob): Promise<SaveOutcome>;
+  saveAs(name: string, blob: Blob, type?: SaveType): Promise<SaveOutcome>;
   /** Decodes an image (honouring its orientation), fits it within maxPx and encodes JPEG; null when undecodable. */
   scaleToJpeg(file: Blob, maxPx: number, quality: number): Promise<Blob | null>;
   readText(file: Blob): Promise<string | null>;
@@ -46,7 +52,7 @@ async function readText(file: Blob): Promise<string | null> {
 interface SaveFileHandle {
   createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
 }
-type SavePicker = (opts: { suggestedName: string }) => Promise<SaveFileHandle>;
+type SavePicker = (opts: { suggestedName: string; types?: SaveType[] }) => Promise<SaveFileHandle>;
 
 type Drawable = ImageBitmap | HTMLImageElement;
 
@@ -114,11 +120,11 @@ export function browserFiles(): Files {
         return false;
       }
     },
-    async saveAs(name, blob) {
+    async saveAs(name, blob, type) {
       const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
       if (typeof picker !== 'function') return 'unsupported';
       try {
-        const handle = await picker.call(window, { suggestedName: name });
+        const handle = await picker.call(window, type ? { suggestedName: name, types: [type] } : { suggestedName: name });
         const w = await handle.createWritable();
         await w.write(blob);
         await w.close();
@@ -161,6 +167,8 @@ export interface FakeFiles extends Files {
   downloads: { name: string; blob: Blob }[];
   saveAnswer: SaveOutcome;
   saved: { name: string; blob: Blob }[];
+  /** The file type each save dialog was opened with, answered or not. */
+  saveTypes: (SaveType | undefined)[];
   /** Stands in for decoding and encoding; by default the input comes back unchanged. */
   scale: (file: Blob, maxPx: number, quality: number) => Blob | null;
 }
@@ -172,6 +180,7 @@ export function fakeFiles(): FakeFiles {
     downloads: [],
     saveAnswer: 'unsupported',
     saved: [],
+    saveTypes: [],
     scale: (file) => file,
     pick(accept, multiple) {
       f.picks.push({ accept, multiple });
@@ -181,7 +190,8 @@ export function fakeFiles(): FakeFiles {
       f.downloads.push({ name, blob });
       return true;
     },
-    saveAs(name, blob) {
+    saveAs(name, blob, type) {
+      f.saveTypes.push(type);
       if (f.saveAnswer === 'saved') f.saved.push({ name, blob });
       return Promise.resolve(f.saveAnswer);
     },

@@ -1,5 +1,5 @@
-// System notifications, always through the service worker registration: Android browsers refuse
-// `new Notification(...)`.
+// System notifications, through the service worker registration where there is one: Android
+// browsers refuse `new Notification(...)`. Without a worker the page's own notification is tried.
 
 export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
 
@@ -14,14 +14,13 @@ export interface Notify {
 const READY_WAIT_MS = 3000;
 
 function supported(): boolean {
-  return (
-    typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-  );
+  return typeof Notification !== 'undefined';
 }
 
 async function registration(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
   const sw = navigator.serviceWorker;
-  const reg = await sw.getRegistration();
+  const reg = await sw.getRegistration().catch(() => undefined);
   if (reg?.active) return reg;
   if (!reg) return null;
   // Still installing: `ready` settles once it is active; it never settles without a worker, hence the wait limit.
@@ -51,8 +50,12 @@ export function browserNotify(): Notify {
       if (permission() !== 'granted') return false;
       try {
         const reg = await registration();
-        if (!reg) return false;
-        await reg.showNotification(title, { body: opts.body, tag: opts.tag });
+        if (reg) {
+          await reg.showNotification(title, { body: opts.body, tag: opts.tag });
+          return true;
+        }
+        // A build or browser without a worker; where the constructor is refused, nothing is posted.
+        new Notification(title, { body: opts.body, tag: opts.tag });
         return true;
       } catch {
         return false;

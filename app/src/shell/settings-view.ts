@@ -119,10 +119,15 @@ const view = () => {
       <details class="adv">
         <summary>高级：云端恢复 · 备份文件夹名 · 诊断</summary>
         <div class="btn-row">${btn('立即备份到云端', 'clBackupNow')} ${btn('从云端恢复', 'clRestore')}</div>
-        <div class="btn-row">${btn('从下载目录选备份（App 推荐）', 'bkImpList')}</div>
+        <div class="btn-row">${btn('📂 从下载目录选备份（App 推荐）', 'bkImpList')}</div>
         <label class="field"
           ><span>备份文件夹</span
-          ><input id="bkDirBak" maxlength="24" placeholder="客户跟进备份" .value=${s.bkDir} autocomplete="off"
+          ><input
+            id="bkDirBak"
+            maxlength="24"
+            placeholder="客户跟进备份"
+            .value=${s.bkDir}
+            autocomplete="off"
         /></label>
         <label class="field"
           ><span>照片文件夹</span
