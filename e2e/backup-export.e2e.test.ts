@@ -45,18 +45,23 @@ interface Opened {
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
 
-async function open(query = ''): Promise<Opened> {
+// A desktop browser's user agent: the export offers the save dialog there.
+const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
+
+async function open(query = '', userAgent = ANDROID_UA, init?: () => void): Promise<Opened> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    isMobile: true,
+    isMobile: userAgent === ANDROID_UA,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
-    userAgent: ANDROID_UA,
+    userAgent,
     acceptDownloads: true,
   });
+  if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
   await page.goto(`${svc.url}/launcher.html?seed`);
   await page.evaluate(
@@ -121,8 +126,18 @@ describe('plain browser', () => {
     const t = spawnSync('unzip', ['-t', file], { encoding: 'utf8', env: UTF8 });
     expect(t.status).toBe(0);
     expect(t.stdout).toContain('No errors detected');
-    // Names are checked from the archive itself: this Info-ZIP build shows UTF-8 names of FAT-made
-    // archives through a code-page conversion.
+    // The archive is marked as made on Unix, so Info-ZIP lists the Chinese names as they are.
+    const listed = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8', env: UTF8 }).trim().split('\n');
+    expect(listed).toEqual([
+      '客户跟进备份/',
+      '客户照片/',
+      `客户跟进备份/客户跟进备份_${today()}.json`,
+      '客户照片/张三_1.jpg',
+      '客户照片/李四王五_1.jpg',
+      '客户照片/李四王五_2.jpg',
+    ]);
+    const l = spawnSync('unzip', ['-l', file], { encoding: 'utf8', env: UTF8 });
+    expect(l.stdout).toContain('客户照片/李四王五_2.jpg');
     const z = zipParse(new Uint8Array(readFileSync(file)));
     expect(z.data?.map((e) => e.name)).toEqual([
       '客户跟进备份/',
@@ -162,6 +177,36 @@ describe('plain browser', () => {
     await ctx.close();
   });
 
+  test('on a desktop the save dialog offers the backup ZIP; cancelling it shows nothing', async () => {
+    const { ctx, page, ui } = await open('', DESKTOP_UA, () => {
+      const w = window as unknown as { __saveCalls: unknown[]; showSaveFilePicker: unknown };
+      w.__saveCalls = [];
+      w.showSaveFilePicker = (opts: unknown) => {
+        w.__saveCalls.push(opts);
+        return Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
+      };
+    });
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const calls = () => page.evaluate(() => (window as unknown as { __saveCalls: unknown[] }).__saveCalls);
+    await ui.exportButton().click();
+    await page.waitForFunction(
+      () => (window as unknown as { __saveCalls: unknown[] }).__saveCalls.length === 1,
+    );
+    // A second export can start only once the first has answered: no busy message, no outcome text.
+    await ui.exportButton().click();
+    await page.waitForFunction(
+      () => (window as unknown as { __saveCalls: unknown[] }).__saveCalls.length === 2,
+    );
+    expect(await ui.dialog().count()).toBe(0);
+    expect(downloads).toEqual([]);
+    expect((await calls())[0]).toEqual({
+      suggestedName: `客户跟进备份_${today()}.zip`,
+      types: [{ description: '备份压缩包', accept: { 'application/zip': ['.zip'] } }],
+    });
+    await ctx.close();
+  });
+
   test('the self-test in a browser shows only its first message', async () => {
     const { ctx, ui } = await open();
     await ui.openAdvanced();
@@ -191,6 +236,30 @@ describe('simulated phone runtime', () => {
     ]);
     expect(tree[0].size).toBe(3004);
     await shot(page, `backup-export-api${api}`);
+    await ctx.close();
+  });
+
+  test('saved folder names: cleaned, confirmed, and used by the next export', async () => {
+    const { ctx, page, ui } = await open('?simrt');
+    await phoneSetup(page, 30);
+    await ui.openAdvanced();
+    await ui.folderInput('bak').fill(' 我的:备份 ');
+    await ui.folderInput('photo').fill('*?');
+    await ui.saveFoldersButton().click();
+    expect(await ui.dialogText()).toBe(
+      '已保存。\n\n备份文件 → 文件夹「我的备份」\n照片 → 文件夹「客户照片」',
+    );
+    await ui.answer();
+    await expect(ui.folderInput('bak').inputValue()).resolves.toBe('我的备份');
+    await expect(ui.folderInput('photo').inputValue()).resolves.toBe('客户照片');
+    await ui.exportButton().click();
+    const text = await ui.dialogText();
+    expect(text).toContain(`文件已放进手机「下载」目录：\n${DL}/我的备份\n`);
+    expect(text).toContain('  · 我的备份（备份文件）\n  · 客户照片（照片，共 3 张）');
+    const tree = (await simTree(page)).map((f) => f.path.slice(DL.length + 1));
+    expect(tree).toContain(`我的备份/客户跟进备份_${today()}.json`);
+    expect(tree.filter((p) => p.startsWith('客户照片/'))).toHaveLength(3);
+    await shot(page, 'backup-export-folder-names');
     await ctx.close();
   });
 

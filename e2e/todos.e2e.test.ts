@@ -165,6 +165,20 @@ describe('ringing reminders', () => {
     await ctx.close();
   });
 
+  test('without a service worker the page posts the notification itself', async () => {
+    const { ctx, page, ui } = await open(
+      [cust('c1', '王记五金', { todos: [todo({})] })],
+      { crm_alarm_on_v1: '1' },
+      { serviceWorkers: 'block' },
+    );
+    await page.clock.runFor(61_000);
+    await expect.poll(() => ui.alarmSheet().isVisible()).toBe(true);
+    await expect
+      .poll(() => ui.pageNotes())
+      .toEqual([{ title: '⏰ 客户跟进提醒', body: '王记五金：回访报价', tag: 'crm-alarm' }]);
+    await ctx.close();
+  });
+
   test('with reminders off the start lists the due to-dos once, 400 ms later', async () => {
     const { ctx, page, ui } = await open(
       [

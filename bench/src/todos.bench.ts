@@ -99,7 +99,7 @@ export async function benchTodos(): Promise<void> {
       }, list);
       rows.push(await pair(page, `first draw ${label}`, 'first'));
       rows.push(await pair(page, `redraw ${label}`, 'redraw'));
-      rows.push(await pair(page, `redraw ${label}, another tab shown`, 'hidden'));
+      rows.push(await pair(page, `redraw ${label} (hidden)`, 'hidden'));
       all.push(await pair(page, `all rows ${label}`, 'firstAll'));
     }
     const title = 'renderTodos in Chromium against one plain pass over the customers';

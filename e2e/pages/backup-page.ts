@@ -15,6 +15,12 @@ export class BackupPage {
     const open = await sum.evaluate((el) => (el.parentElement as HTMLDetailsElement).open);
     if (!open) await sum.click();
   }
+  folderInput(which: 'bak' | 'photo') {
+    return this.page.locator(which === 'bak' ? '#bkDirBak' : '#bkDirPhoto');
+  }
+  saveFoldersButton() {
+    return this.page.getByRole('button', { name: '保存文件夹名' });
+  }
   selfTestButton() {
     return this.page.getByRole('button', { name: '测试导出位置（装了 App 的点一下）' });
   }

@@ -15,8 +15,24 @@ export class TodosPage {
         for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
         sessionStorage.setItem('e2e-seeded', '1');
       }
-      const w = window as unknown as { __beeps: number; AudioContext?: typeof AudioContext };
+      const w = window as unknown as {
+        __beeps: number;
+        __notes: { title: string; body?: string; tag?: string }[];
+        AudioContext?: typeof AudioContext;
+        Notification?: typeof Notification;
+      };
       w.__beeps = 0;
+      w.__notes = [];
+      const N = w.Notification;
+      if (N) {
+        // Notifications the page posts itself, not through a service worker.
+        w.Notification = class extends N {
+          constructor(title: string, opts?: NotificationOptions) {
+            super(title, opts);
+            w.__notes.push({ title, body: opts?.body, tag: opts?.tag });
+          }
+        };
+      }
       const C = w.AudioContext;
       if (!C) return;
       type Make = (this: AudioContext) => OscillatorNode;
@@ -67,6 +83,12 @@ export class TodosPage {
   }
   async ack(): Promise<void> {
     await this.alarmSheet().getByRole('button', { name: '知道了，停止响铃' }).click();
+  }
+  /** Notifications posted by the page itself (without a service worker). */
+  pageNotes(): Promise<{ title: string; body?: string; tag?: string }[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __notes: { title: string; body?: string; tag?: string }[] }).__notes,
+    );
   }
   beeps(): Promise<number> {
     return this.page.evaluate(() => (window as unknown as { __beeps: number }).__beeps);

@@ -117,6 +117,22 @@ describe('environment', () => {
     expect(bkStorageFree()).toBe(-1);
   });
 
+  it.each([
+    [null, -1],
+    [undefined, -1],
+    ['', -1],
+    ['-5', -1],
+    ['4096', 4096],
+    [0, 0],
+    [5_000_000_000, 5_000_000_000],
+  ])('reads a usable space of %j as %j', (v, free) => {
+    const make = sim.newObject.bind(sim);
+    vi.spyOn(sim, 'newObject').mockImplementation((cls, ...args) =>
+      cls === 'java.io.File' ? { getUsableSpace: () => v } : make(cls, ...args),
+    );
+    expect(bkStorageFree()).toBe(free);
+  });
+
   it('gives nothing without the bridge', () => {
     setPlatform(fakePlatform());
     expect([bkApiLevel(), bkPubDir(), bkMediaExtDir(), bkStorageFree()]).toEqual([0, '', '', -1]);
@@ -227,6 +243,18 @@ describe('bkMediaPut', () => {
     expect(sim.media).toEqual([]);
     expect(sim.tree().filter((f) => f.path.endsWith('.json'))).toEqual([]);
     expect(BK_DIAG.at(-1)).toContain('所有字符串路线都没写成功');
+  });
+
+  it('keeps a photo whose size cannot be read even when its stream gives no byte, unconfirmed', () => {
+    sim.faults.sizeUnreadable = /\.jpg$/;
+    sim.faults.binaryLimit = 0;
+    expect(bkMediaPut('Download', { name: 'p.jpg', data: jpeg(10) })).not.toBe('');
+    expect(sim.media).toHaveLength(1);
+    expect(BK_UNVER).toBe(1);
+    expect(BK_DIAG.filter((l) => l.includes('换路线重写'))).toEqual([]);
+    expect(BK_DIAG.at(-1)).toBe(
+      '✅ 已写入（第 1 条路线；回读大小读不到，按读取受限处理）：p.jpg 10 字节 · jpg',
+    );
   });
 
   it('counts a JSON whose size cannot be read as written but unconfirmed', () => {

@@ -122,6 +122,14 @@ describe('plain browser', () => {
     else expect(alerts().map((t) => t.slice(0, 4))).toEqual(msgs);
   });
 
+  it('offers the save dialog the ZIP under its name, described as a backup archive', async () => {
+    await seed([]);
+    files.saveAnswer = 'cancelled';
+    await exportData();
+    expect(files.saveTypes).toEqual([{ description: '备份压缩包', accept: { 'application/zip': ['.zip'] } }]);
+    expect(alerts()).toEqual([]);
+  });
+
   it('asks above 50 MiB of images; declining ends without a message', async () => {
     const big = 'data:image/jpeg;base64,' + Buffer.alloc(52428801, 1).toString('base64');
     await seed([{ id: 'c', name: 'a', photos: [{ id: 'p' }] }], { p: big });

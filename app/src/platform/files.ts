@@ -124,7 +124,10 @@ export function browserFiles(): Files {
       const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
       if (typeof picker !== 'function') return 'unsupported';
       try {
-        const handle = await picker.call(window, type ? { suggestedName: name, types: [type] } : { suggestedName: name });
+        const handle = await picker.call(
+          window,
+          type ? { suggestedName: name, types: [type] } : { suggestedName: name },
+        );
         const w = await handle.createWritable();
         await w.write(blob);
         await w.close();
