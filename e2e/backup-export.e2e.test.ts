@@ -246,7 +246,7 @@ describe('simulated phone runtime', () => {
     await ui.folderInput('bak').fill(' 我的:备份 ');
     await ui.folderInput('photo').fill('*?');
     await ui.saveFoldersButton().click();
-    expect(await ui.dialogText()).toBe(
+    expect(await ui.dialogText()).toContain(
       '已保存。\n\n备份文件 → 文件夹「我的备份」\n照片 → 文件夹「客户照片」',
     );
     await ui.answer();

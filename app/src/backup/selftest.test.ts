@@ -107,7 +107,7 @@ describe('report', () => {
     );
   });
 
-  it.each([
+  it.each<[string, BkAnswer, string, boolean]>([
     [
       'folder mode',
       folder({ paths: [`${DL}/夹/a.txt`] }),

@@ -133,8 +133,8 @@ const view = () => {
           ><span>照片文件夹</span
           ><input id="bkDirPhoto" maxlength="24" placeholder="客户照片" .value=${s.phDir} autocomplete="off"
         /></label>
-        <div class="btn-row">${btn('保存文件夹名', 'saveBkDir')}</div>
-        <div class="btn-row">${btn('测试导出位置（装了 App 的点一下）', 'bkSelfTest')}</div>
+        <div class="btn-row">${btn('💾 保存文件夹名', 'saveBkDir')}</div>
+        <div class="btn-row">${btn('🔍 测试导出位置（装了 App 的点一下）', 'bkSelfTest')}</div>
         ${settingsSlots.bkDiag()}
       </details>
     </div>
