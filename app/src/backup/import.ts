@@ -150,8 +150,8 @@ export async function phAbsorb(list: Customer[], newId: () => string = () => cph
         t: str(e.t),
         h: str(e.h) || (d ? cphHash(d) : ''),
       };
-      // A refused write keeps the image inline: the start-up move tries the photo store again later.
-      return d && !stored.has(e) ? ({ ...ref, d } as PhotoRef) : ref;
+      // A refused write keeps the image inline, where the viewer and the next export still find it.
+      return d && !stored.has(e) ? { ...ref, d } : ref;
     });
   }
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageDialogs, type Dialogs } from './dialogs';
+import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
+import { emphasis, pageDialogs, type Dialogs } from './dialogs';
 
 let root: HTMLElement;
 let dlg: Dialogs;
@@ -180,5 +180,18 @@ describe('waiting', () => {
     expect(root.querySelector('.cv-wait')!.contains(document.activeElement)).toBe(true);
     w.close();
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('emphasis', () => {
+  test.each([
+    ['请换**手机浏览器**导出', ['请换', '<手机浏览器>', '导出']],
+    ['**全部**', ['', '<全部>', '']],
+    ['no marks * here', ['no marks * here']],
+    ['**unclosed', ['**unclosed']],
+  ])('%s', (text, parts) => {
+    expect(emphasis(text).map((p) => (typeof p === 'string' ? p : `<${String(p.values[0])}>`))).toEqual(
+      parts,
+    );
   });
 });

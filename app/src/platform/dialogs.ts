@@ -42,6 +42,11 @@ interface Pending {
 const FOCUSABLE = 'button, input, [href], [tabindex]:not([tabindex="-1"])';
 let instances = 0;
 
+/** Messages mark their key phrase with **…**: show it bold instead of the asterisks. */
+export function emphasis(text: string): (string | TemplateResult)[] {
+  return text.split(/\*\*([^*\n]+)\*\*/).map((part, i) => (i % 2 ? html`<strong>${part}</strong>` : part));
+}
+
 export function pageDialogs(root?: HTMLElement): Dialogs {
   const uid = `cvd${++instances}`;
   let host: HTMLElement | null = root ?? null;
@@ -152,7 +157,7 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
         tabindex="-1"
         @submit=${submit}
       >
-        <p class="cv-dlg-text" id=${textId}>${d.text}</p>
+        <p class="cv-dlg-text" id=${textId}>${emphasis(d.text)}</p>
         ${
           d.kind === 'prompt'
             ? html`<input
