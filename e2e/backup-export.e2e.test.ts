@@ -269,7 +269,11 @@ describe('simulated phone runtime', () => {
     const dl = page.waitForEvent('download');
     await ui.exportButton().click();
     const text = await ui.dialogText();
-    expect(text).toContain(`**另外给你一份完整压缩包**「客户跟进备份_${today()}.zip」`);
+    expect(text).toContain(`另外给你一份完整压缩包「客户跟进备份_${today()}.zip」`);
+    // The marked phrase shows in bold, without its asterisks.
+    expect(await page.getByRole('alertdialog').locator('strong').textContent()).toBe(
+      '另外给你一份完整压缩包',
+    );
     expect((await dl).suggestedFilename()).toBe(`客户跟进备份_${today()}.zip`);
     const paths = (await simTree(page)).map((f) => f.path);
     expect(paths).toContain(`${DL}/客户跟进备份_${today()}.zip`);

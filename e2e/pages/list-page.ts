@@ -28,6 +28,12 @@ export class ListPage {
     );
     await this.page.reload();
     await this.settled();
+    // With reminders off the app lists due to-dos in an alert shortly after start: acknowledge it.
+    if (hasDueTodo(customers)) {
+      const alert = this.page.getByRole('alertdialog');
+      await alert.getByRole('button', { name: '确定' }).click();
+      await alert.waitFor({ state: 'hidden' });
+    }
   }
 
   /** Until every card of a long list is drawn. */
@@ -67,4 +73,15 @@ export class ListPage {
     const raw = await this.page.evaluate(() => localStorage.getItem('crm_customers_v1'));
     return JSON.parse(raw ?? '[]') as Record<string, unknown>[];
   }
+}
+
+/** Whether any open to-do of the seeded customers is due today or earlier (local date). */
+function hasDueTodo(customers: unknown[]): boolean {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  const today = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return customers.some((c) => {
+    const todos = (c as { todos?: { date?: string; done?: boolean }[] }).todos ?? [];
+    return todos.some((t) => !t.done && !!t.date && t.date <= today);
+  });
 }
