@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
 import { makeCustomers } from './fixtures';
-import { growth, printTable, type Row } from './runner';
+import { growth, interleaved, printTable, type Row } from './runner';
 
 // renderList in Chromium on the built app, timed inside the page against the same filtering and
 // smart sort without drawing. The page's hook exists only when its address carries ?bench.
@@ -52,15 +52,8 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
   );
 }
 
-async function pair(page: Page, label: string, subject: Kind): Promise<Row> {
-  // Interleave baseline and subject so drift in machine load hits both alike.
-  const b1 = await measure(page, 'baseline');
-  const s1 = await measure(page, subject);
-  const b2 = await measure(page, 'baseline');
-  const s2 = await measure(page, subject);
-  const baselineMs = Math.min(b1, b2);
-  const subjectMs = Math.min(s1, s2);
-  return { label, baselineMs, subjectMs, ratio: subjectMs / baselineMs };
+function pair(page: Page, label: string, subject: Exclude<Kind, 'baseline'>): Promise<Row> {
+  return interleaved((k) => measure(page, k), label, subject);
 }
 
 export async function benchRenderList(): Promise<void> {

@@ -27,6 +27,24 @@ export interface Row {
   ratio: number;
 }
 
+/**
+ * Baseline and subject measured twice, interleaved so drift in machine load hits both alike; the
+ * better of each pair counts.
+ */
+export async function interleaved<K extends string>(
+  measure: (kind: K | 'baseline') => Promise<number>,
+  label: string,
+  subject: K,
+): Promise<Row> {
+  const b1 = await measure('baseline');
+  const s1 = await measure(subject);
+  const b2 = await measure('baseline');
+  const s2 = await measure(subject);
+  const baselineMs = Math.min(b1, b2);
+  const subjectMs = Math.min(s1, s2);
+  return { label, baselineMs, subjectMs, ratio: subjectMs / baselineMs };
+}
+
 export function compare(label: string, baseline: Case, subject: Case): Row {
   // Interleave the two so drift in machine load hits both alike.
   const b1 = timeIt(baseline.run);

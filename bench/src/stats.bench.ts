@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
 import { genCallPrompt, genYuanbao } from '../../app/src/stats/prompts';
 import { makeCustomers } from './fixtures';
-import { compare, printTable, type Row } from './runner';
+import { compare, interleaved, printTable, type Row } from './runner';
 
 // The statistics page and both prompt builders on 5,000 customers, each beside one plain pass
 // over the same list. renderStats runs in Chromium on the built app (its hook needs ?bench).
@@ -56,14 +56,8 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
   );
 }
 
-async function pair(page: Page, label: string, subject: Kind): Promise<Row> {
-  const b1 = await measure(page, 'baseline');
-  const s1 = await measure(page, subject);
-  const b2 = await measure(page, 'baseline');
-  const s2 = await measure(page, subject);
-  const baselineMs = Math.min(b1, b2);
-  const subjectMs = Math.min(s1, s2);
-  return { label, baselineMs, subjectMs, ratio: subjectMs / baselineMs };
+function pair(page: Page, label: string, subject: Exclude<Kind, 'baseline'>): Promise<Row> {
+  return interleaved((k) => measure(page, k), label, subject);
 }
 
 export function benchPrompts(): void {

@@ -3,7 +3,7 @@ import type { Customer } from '@custova/contract';
 import type { Page } from 'playwright-core';
 import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
 import { makeCustomers } from './fixtures';
-import { printTable, type Row } from './runner';
+import { interleaved, printTable, type Row } from './runner';
 
 // renderTodos in Chromium on the built app, timed inside the page against one plain pass over the
 // same customers. The page's hook exists only when its address carries ?bench.
@@ -55,14 +55,8 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
   );
 }
 
-async function pair(page: Page, label: string, subject: Kind): Promise<Row> {
-  const b1 = await measure(page, 'baseline');
-  const s1 = await measure(page, subject);
-  const b2 = await measure(page, 'baseline');
-  const s2 = await measure(page, subject);
-  const baselineMs = Math.min(b1, b2);
-  const subjectMs = Math.min(s1, s2);
-  return { label, baselineMs, subjectMs, ratio: subjectMs / baselineMs };
+function pair(page: Page, label: string, subject: Exclude<Kind, 'baseline'>): Promise<Row> {
+  return interleaved((k) => measure(page, k), label, subject);
 }
 
 /** Every birthday three days from now, so the card sorts all of them. */

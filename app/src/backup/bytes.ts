@@ -101,16 +101,16 @@ export function utf8Text(bytes: Uint8Array): string {
   return out + String.fromCharCode(...units);
 }
 
-let crcTable: Uint32Array | null = null;
+let crcTable: Int32Array | null = null;
 
 // Slicing-by-16: sixteen 256-entry tables, each row the previous one advanced by a zero byte.
-function crcTables(): Uint32Array {
+function crcTables(): Int32Array {
   if (crcTable) return crcTable;
-  const t = new Uint32Array(16 * 256);
+  const t = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
+    t[n] = c;
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n];
@@ -134,7 +134,7 @@ export function crc32Bytes(bytes: Uint8Array): number {
   // Head bytes up to a 4-byte boundary, so the body reads whole words.
   while (i < n && (bytes.byteOffset + i) & 3) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   if (LITTLE && n - i >= 16) {
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >>> 2);
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >>> 2);
     const wEnd = words.length - (words.length & 3);
     for (let w = 0; w < wEnd; w += 4) {
       const a = words[w] ^ c;
