@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { zipStore } from '../app/src/backup/zip';
@@ -8,6 +8,7 @@ import { CustomerSheets } from './pages/customer-sheets';
 import { ImportPage } from './pages/import-page';
 import { ListPage } from './pages/list-page';
 import { PhotosPage } from './pages/photos-page';
+import { png } from './fakes/png';
 
 // Backup import: a ZIP from the real export into a fresh profile, the bare JSON, the two failure
 // messages, and the Download-folder picker of the installed app on the simulated runtime.
@@ -23,31 +24,9 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A small solid-colour PNG as a data URL. */
 function pngUrl(rgb: [number, number, number], size = 120): string {
-  const row = 1 + size * 3;
-  const raw = Buffer.alloc(row * size);
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(rgb, y * row + 1 + x * 3);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return `data:image/png;base64,${png.toString('base64')}`;
+  return `data:image/png;base64,${png(size, size, () => rgb).toString('base64')}`;
 }
 
 /** A ZIP written by another tool: one deflated entry (method 8). */

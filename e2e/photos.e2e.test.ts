@@ -1,9 +1,9 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { PhotosPage } from './pages/photos-page';
+import { png } from './fakes/png';
 
 // Customer photos: the file chooser, reduction to 1400 px JPEG in the photo store, the viewer, deletion.
 
@@ -18,40 +18,13 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** An RGB PNG with bands and a diagonal, so a wrong scale or crop would show. */
-function png(width: number, height: number): Buffer {
-  const row = 1 + width * 3;
-  const raw = Buffer.alloc(row * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * row] = 0;
-    for (let x = 0; x < width; x++) {
-      const o = y * row + 1 + x * 3;
-      const band = Math.floor((x / width) * 6);
-      const diag = Math.abs(x / width - y / height) < 0.01;
-      raw[o] = diag ? 0 : band * 40;
-      raw[o + 1] = diag ? 0 : 200 - band * 30;
-      raw[o + 2] = diag ? 0 : (y * 255) / height;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+function bandsPng(width: number, height: number): Buffer {
+  return png(width, height, (x, y) => {
+    const band = Math.floor((x / width) * 6);
+    const diag = Math.abs(x / width - y / height) < 0.01;
+    return diag ? [0, 0, 0] : [band * 40, 200 - band * 30, (y * 255) / height];
+  });
 }
 
 /** A JPEG segment APP1 holding only the EXIF orientation tag (big-endian TIFF). */
@@ -161,9 +134,9 @@ describe('customer photos', () => {
     const { page, photos } = await openDetail();
     await expect.poll(() => photos.title().textContent()).toContain('档案图片（0）');
     await photos.upload([
-      { name: 'shop.png', mimeType: 'image/png', buffer: png(2800, 1000) },
+      { name: 'shop.png', mimeType: 'image/png', buffer: bandsPng(2800, 1000) },
       { name: 'readme.txt', mimeType: 'image/png', buffer: Buffer.from('this is not an image') },
-      { name: 'card.png', mimeType: 'image/png', buffer: png(1000, 700) },
+      { name: 'card.png', mimeType: 'image/png', buffer: bandsPng(1000, 700) },
     ]);
     await expect.poll(() => photos.cells().count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => photos.title().textContent()).toContain('档案图片（2）');
