@@ -156,12 +156,12 @@ describe('location', () => {
     await loc.calibButton().click();
     await expect.poll(() => loc.dialog().textContent()).toContain('已切换坐标基准：系统已纠偏（不再换算）');
     await loc.dialogOk();
-    expect(await loc.position().inputValue()).toBe('116.391305,39.907333');
+    await expect.poll(() => loc.position().inputValue()).toBe('116.391305,39.907333');
     expect(await page.evaluate(() => localStorage.getItem('geo_bias'))).toBe('1');
     await loc.calibButton().click();
     await loc.dialogOk();
-    expect(await loc.position().inputValue()).toBe(GCJ_TEXT);
-    expect(await page.evaluate(() => localStorage.getItem('geo_bias'))).toBe('0');
+    await expect.poll(() => loc.position().inputValue()).toBe(GCJ_TEXT);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('geo_bias'))).toBe('0');
     await ctx.close();
   });
 

@@ -320,6 +320,7 @@ function pickRow(e: Event, item: BkItem): void {
 }
 
 function rowView(it: BkItem): TemplateResult {
+  const go = it.size === 0 ? 'bki-go bki-go-zero' : 'bki-go';
   return html`<li class="bki-row" @click=${(e: Event) => pickRow(e, it)}>
     <div class="bki-info">
       <span class="bki-name">${it.name}</span>
@@ -331,7 +332,7 @@ function rowView(it: BkItem): TemplateResult {
         }</span
       >
     </div>
-    <button type="button" class="bki-go" aria-label=${`导入 ${it.name}`}>导入 ›</button>
+    <button type="button" class=${go} aria-label=${`导入 ${it.name}`}>导入 ›</button>
   </li>`;
 }
 

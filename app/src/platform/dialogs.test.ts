@@ -184,14 +184,24 @@ describe('waiting', () => {
 });
 
 describe('emphasis', () => {
+  const shape = (parts: ReturnType<typeof emphasis>): string =>
+    parts
+      .map((p) =>
+        typeof p === 'string'
+          ? p
+          : p.strings[0].startsWith('<strong')
+            ? `<${shape(p.values[0] as ReturnType<typeof emphasis>)}>`
+            : `[${String(p.values[0])}]`,
+      )
+      .join('');
   test.each([
-    ['请换**手机浏览器**导出', ['请换', '<手机浏览器>', '导出']],
-    ['**全部**', ['', '<全部>', '']],
-    ['no marks * here', ['no marks * here']],
-    ['**unclosed', ['**unclosed']],
-  ])('%s', (text, parts) => {
-    expect(emphasis(text).map((p) => (typeof p === 'string' ? p : `<${String(p.values[0])}>`))).toEqual(
-      parts,
-    );
+    ['请换**手机浏览器**导出', '请换<手机浏览器>导出'],
+    ['**全部**', '<全部>'],
+    ['no marks * here', 'no marks * here'],
+    ['**unclosed', '**unclosed'],
+    ['压缩包「客户跟进备份_2026-12-23.zip」', '压缩包「客户跟进备份[_2026-12-23.zip]」'],
+    ['**另外给你一份 a.json**', '<另外给你一份 [a.json]>'],
+  ])('%s', (text, out) => {
+    expect(shape(emphasis(text))).toBe(out);
   });
 });

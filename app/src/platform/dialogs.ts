@@ -42,9 +42,18 @@ interface Pending {
 const FOCUSABLE = 'button, input, [href], [tabindex]:not([tabindex="-1"])';
 let instances = 0;
 
+// File names and dates break badly after their hyphens ("2026-12-" / "23.zip"): keep them whole.
+const UNBROKEN = /([\w.-]*\d{4}-\d{2}-\d{2}[\w.-]*|[\w-]+\.(?:zip|json|jpg|png))/;
+
+function unbroken(text: string): (string | TemplateResult)[] {
+  return text.split(UNBROKEN).map((p, i) => (i % 2 ? html`<span class="cv-nowrap">${p}</span>` : p));
+}
+
 /** Messages mark their key phrase with **…**: show it bold instead of the asterisks. */
 export function emphasis(text: string): (string | TemplateResult)[] {
-  return text.split(/\*\*([^*\n]+)\*\*/).map((part, i) => (i % 2 ? html`<strong>${part}</strong>` : part));
+  return text
+    .split(/\*\*([^*\n]+)\*\*/)
+    .flatMap((part, i) => (i % 2 ? [html`<strong>${unbroken(part)}</strong>`] : unbroken(part)));
 }
 
 export function pageDialogs(root?: HTMLElement): Dialogs {
