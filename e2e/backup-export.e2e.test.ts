@@ -63,7 +63,7 @@ async function open(query = '', userAgent = ANDROID_UA, init?: () => void): Prom
   });
   if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
-  await page.goto(`${svc.url}/launcher.html?seed`);
+  await page.goto(`${svc.url}/healthz`);
   await page.evaluate(
     async ({ list, jpg }) => {
       localStorage.clear();

@@ -34,7 +34,7 @@ async function open(seed: unknown[] | null, query = ''): Promise<Opened> {
     native.push(d.message());
     void d.dismiss();
   });
-  await page.goto(`${svc.url}/launcher.html?seed`);
+  await page.goto(`${svc.url}/healthz`);
   await page.evaluate((list) => {
     localStorage.clear();
     if (list) localStorage.setItem('crm_customers_v1', JSON.stringify(list));

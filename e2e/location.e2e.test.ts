@@ -52,7 +52,7 @@ async function open(opts: { geo?: boolean; query?: string } = {}): Promise<Opene
   }
   await routeGeoServices(ctx, fake);
   const page = await ctx.newPage();
-  await page.goto(`${svc.url}/launcher.html?seed`);
+  await page.goto(`${svc.url}/healthz`);
   await page.evaluate(() => localStorage.clear());
   await page.goto(`${svc.url}/index.html${opts.query ?? ''}`);
   await page.locator('#pg-customers').waitFor();

@@ -30,8 +30,8 @@ describe('launcher', () => {
   test('unreachable deployment: offline panel within 4 s, offline mode opens the local data', async () => {
     const { ctx, page } = await fresh();
     const ln = new LauncherPage(page, svc.url);
-    // Seed the phone's store on this origin first.
-    await page.goto(`${svc.url}/launcher.html?seed`);
+    // Seed the phone's store on this origin first (a page that never navigates away by itself).
+    await page.goto(`${svc.url}/healthz`);
     await page.evaluate((list) => localStorage.setItem('crm_customers_v1', JSON.stringify(list)), seeded);
     await ln.routeProbe({ fail: true });
     const t0 = Date.now();
