@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, setPlatform, SimRuntime } from '../platform';
-import type { SimAndroid } from '../platform/runtime-android';
+import type { SimAndroid, SimIoCall } from '../platform/runtime-android';
 import {
   BK_DIAG,
   BK_UNVER,
@@ -23,6 +23,7 @@ import {
   type BkFile,
 } from './android';
 import { utf8Bytes } from './bytes';
+import { bkExport } from './export-view';
 
 let sim: SimAndroid;
 const DL = '/storage/emulated/0/Download';
@@ -366,5 +367,86 @@ describe('bkNativeDir', () => {
     expect(r).toMatchObject({ n: 0, names: [], loc: null });
     expect(sim.readFile(`${sim.appDownloadsDir}/备份/a.jpg`)?.length).toBe(10);
     expect(BK_DIAG.at(-1)).toContain('用户看不到');
+  });
+
+  it('a photo no binary route can hand over leaves the media store and reaches a later route', async () => {
+    sim.faults.missingClasses = ['android.util.Base64', 'java.lang.String'];
+    sim.faults.listRefused = true;
+    const r = await native('备份', [{ name: 'a.jpg', data: jpeg(3000) }]);
+    expect(r).toMatchObject({ n: 1, names: ['a.jpg'], loc: sim.mediaDir, uris: [] });
+    expect(sim.media).toEqual([]);
+    expect(sim.readFile(`${sim.mediaDir}/备份/a.jpg`)?.length).toBe(3000);
+    expect(BK_UNVER).toBe(0);
+  });
+
+  const grant = () => {
+    sim.api = 28;
+    sim.granted.add('android.permission.READ_EXTERNAL_STORAGE');
+    sim.granted.add('android.permission.WRITE_EXTERNAL_STORAGE');
+  };
+  const M = () => sim.mediaDir;
+  // A file-API call that never answers: after its wait the file fails (next route) before the bytes
+  // reached a writer, and counts unconfirmed after.
+  // Columns: the silent call, its path, where the file counts written, unconfirmed count, total wait.
+  it.each<[SimIoCall, RegExp, () => string | null, number, number]>([
+    ['resolve', /\/Download$/, M, 0, 8000],
+    ['getDirectory', /\/Download\/备份$/, M, 0, 8000],
+    ['getFile', /\/Download\/备份\/a\.jpg$/, M, 0, 8000],
+    ['createWriter', /\/Download\/备份\/a\.jpg$/, M, 0, 8000],
+    ['getMetadata', /\/Download\/备份\/a\.jpg$/, () => DL, 1, 8000],
+    ['resolve', /\/(Download|Android\/media)$/, () => null, 0, 16000],
+  ])('a silent %s on %s does not stall the export', async (call, path, loc, unver, wait) => {
+    vi.useFakeTimers();
+    grant();
+    sim.faults.ioSilent = [{ call, path }];
+    let done: { n: number; loc: string | null } | null = null;
+    bkNativeDir('备份', [{ name: 'a.jpg', data: jpeg(10) }], (n, _names, l) => (done = { n, loc: l }));
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(done).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    const where = loc();
+    expect(done).toEqual({ n: where ? 1 : 0, loc: where });
+    expect(BK_UNVER).toBe(unver);
+    // Only private folders were left: the file is there but not counted.
+    if (!where) expect(sim.readFile(`${sim.appDownloadsDir}/备份/a.jpg`)?.length).toBe(10);
+  });
+
+  it('a short file whose removal never answers is failed at once and the next file goes on', async () => {
+    vi.useFakeTimers();
+    grant();
+    sim.faults.ioLimit = 5;
+    sim.faults.ioSilent = [{ call: 'remove', path: /a\.jpg$/ }];
+    let done: { n: number; names: string[]; loc: string | null } | null = null;
+    bkNativeDir(
+      '备份',
+      [
+        { name: 'a.jpg', data: jpeg(10) },
+        { name: 'b.jpg', data: jpeg(5) },
+      ],
+      (n, names, loc) => (done = { n, names, loc }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual({ n: 1, names: ['b.jpg'], loc: DL });
+    expect(BK_UNVER).toBe(0);
+  });
+});
+
+describe('export over the channels', () => {
+  it('API 30: photos confirmed, the JSON size unreadable: written, one unconfirmed, ZIP added', async () => {
+    sim.faults.sizeUnreadable = /\.json$/;
+    sim.faults.inputRefused = /\.json$/;
+    const json = utf8Bytes('[{"id":"c1"}]');
+    const a = await bkExport(
+      [
+        { name: '备份/', data: new Uint8Array(0) },
+        { name: '备份/b.json', data: json },
+        { name: '照片/张三_1.jpg', data: jpeg(3000) },
+      ],
+      'x.zip',
+    );
+    expect(a.ok && a.res).toMatchObject({ mode: 'folder', n: 2, total: 2, allOk: false, zip: 'x.zip' });
+    expect(BK_UNVER).toBe(1);
+    expect(sim.readFile(`${DL}/备份/b.json`)).toEqual(json);
+    expect(sim.readFile(`${DL}/x.zip`)?.length).toBeGreaterThan(3000);
   });
 });

@@ -791,12 +791,18 @@ interface Route {
   open(): Promise<IoDir | null>;
 }
 
+/** A file-API call as a promise: null on its error, a throw, or silence for the wait (no hang). */
 const p2 = <T>(fn: (ok: (v: T) => void, err: (e: IoError) => void) => void): Promise<T | null> =>
   new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), BK_WRITE_WAIT_MS);
+    const end = (v: T | null) => {
+      clearTimeout(timer);
+      resolve(v);
+    };
     try {
-      fn(resolve, () => resolve(null));
+      fn(end, () => end(null));
     } catch {
-      resolve(null);
+      end(null);
     }
   });
 
@@ -806,10 +812,15 @@ function dirUrl(path: string): string {
 
 type Settle = 'ok' | 'unver' | 'fail';
 
-/** One file into a folder of the file API; settled once, by the writer, its error or the wait. */
+/**
+ * One file into a folder of the file API; settled once, by the writer, its error or the wait. Each
+ * step has its own wait: silence before the bytes reach a writer is a failure (try the next route),
+ * silence after it is unconfirmed (the ZIP covers it).
+ */
 function ioWrite(dir: IoDir, name: string, data: Uint8Array): Promise<Settle> {
   return new Promise((resolve) => {
     let settled = false;
+    let handed = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const settle = (s: Settle) => {
       if (settled) return;
@@ -817,15 +828,33 @@ function ioWrite(dir: IoDir, name: string, data: Uint8Array): Promise<Settle> {
       if (timer) clearTimeout(timer);
       resolve(s);
     };
+    const arm = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (handed) {
+          bkDiag(`⚠️ ${name} 写入 ${BK_WRITE_WAIT_MS / 1000} 秒没有回音 → 按未确认处理，由压缩包兜底`);
+          settle('unver');
+        } else {
+          bkDiag(`⚠️ ${name} 建文件 ${BK_WRITE_WAIT_MS / 1000} 秒没有回音 → 算写入失败`);
+          settle('fail');
+        }
+      }, BK_WRITE_WAIT_MS);
+    };
     const fail = () => settle('fail');
+    arm();
     try {
       dir.getFile(
         name,
         { create: true, exclusive: false },
         (f: IoFile) => {
+          if (settled) return;
+          arm();
           f.createWriter((w) => {
+            if (settled) return;
             w.onwriteend = () => {
+              if (settled) return;
               if (!data.length) return settle('ok');
+              arm();
               f.getMetadata(
                 (m) => {
                   if (typeof m?.size !== 'number') return settle('unver');
@@ -833,10 +862,16 @@ function ioWrite(dir: IoDir, name: string, data: Uint8Array): Promise<Settle> {
                   bkDiag(
                     `⚠️ 回读不一致：${name} 期望 ${data.length} 字节、实得 ${m.size} 字节（删掉半成品）`,
                   );
-                  f.remove(
-                    () => fail(),
-                    () => fail(),
-                  );
+                  // Failed whatever the removal answers, and without waiting for it.
+                  fail();
+                  try {
+                    f.remove(
+                      () => undefined,
+                      () => undefined,
+                    );
+                  } catch {
+                    // a half file left behind is still counted failed
+                  }
                 },
                 () => settle('unver'),
               );
@@ -845,10 +880,8 @@ function ioWrite(dir: IoDir, name: string, data: Uint8Array): Promise<Settle> {
               bkDiag(`写文件失败（${name}）`);
               fail();
             };
-            timer = setTimeout(() => {
-              bkDiag(`⚠️ ${name} 写入 ${BK_WRITE_WAIT_MS / 1000} 秒没有回音 → 按未确认处理，由压缩包兜底`);
-              settle('unver');
-            }, BK_WRITE_WAIT_MS);
+            handed = true;
+            arm();
             try {
               w.write(data);
             } catch {

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VER } from '../config';
 import { fakePlatform, setPlatform, SimRuntime, type FakeDialogs, type FakeFiles } from '../platform';
-import type { SimAndroid } from '../platform/runtime-android';
+import type { SimAndroid, SimAndroidFaults } from '../platform/runtime-android';
 import { mountShell } from '../shell/shell-view';
 import { BK_DIAG, bkDiagClear } from './android';
 import { BUSY_REASON, bkZipResult, type BkAnswer, type BkResult } from './export';
 import { bkExport } from './export-view';
 import {
+  BK_PROBE_UNSURE,
   BK_TEST_ZIP,
   bkPickOpen,
+  bkProbeWrite,
   bkProbeBlock,
   bkProbeText,
   bkReportHead,
@@ -214,5 +216,60 @@ describe('bkTestExport', () => {
     const a = await running;
     expect(a.ok && a.res.mode === 'folder' && a.res.n === 2 && a.res.allOk).toBe(false);
     expect(a.ok && a.res.zip).toBe('x.zip');
+  });
+
+  it('a tap during the pause before the probes, when an export has started, reports busy', async () => {
+    setup(true);
+    vi.useFakeTimers();
+    try {
+      sim!.faults.sizeUnreadable = /a\.jpg$/;
+      sim!.faults.inputRefused = /a\.jpg$/;
+      sim!.faults.outputRefused = /b\.jpg$/;
+      sim!.later = (fn) => void setTimeout(fn, 15);
+      const test = bkTestExport();
+      const jpg = new Uint8Array(100).fill(0xff);
+      const running = bkExport(
+        [
+          { name: 'F/a.jpg', data: jpg },
+          { name: 'F/b.jpg', data: jpg },
+        ],
+        'x.zip',
+      );
+      await vi.advanceTimersByTimeAsync(30);
+      await test;
+      expect(said('alert')[0]).toContain(`❌ 自检失败：${BUSY_REASON}`);
+      expect(BK_DIAG.some((l) => l.startsWith('运行环境'))).toBe(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      const a = await running;
+      expect(a.ok && a.res.n === 2 && a.res.allOk).toBe(false);
+      expect(a.ok && a.res.zip).toBe('x.zip');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('bkProbeWrite', () => {
+  const ok = '✅ 写入并回读通过';
+  const no = '❌ 没写进去（看上面断在哪一步）';
+  it.each<[string, Partial<SimAndroidFaults>, number, string, string]>([
+    ['an intact bridge', {}, 2, ok, ok],
+    ['a bridge truncating at 1000 bytes', { binaryLimit: 1000 }, 1, ok, BK_PROBE_UNSURE],
+    ['a bridge dropping binary data', { binaryLimit: 0 }, 0, BK_PROBE_UNSURE, BK_PROBE_UNSURE],
+    [
+      'unreadable sizes',
+      { sizeUnreadable: /\.bin$/, inputRefused: /\.bin$/ },
+      0,
+      BK_PROBE_UNSURE,
+      BK_PROBE_UNSURE,
+    ],
+    ['a refused output stream', { outputRefused: /\.bin$/ }, 0, no, no],
+  ])('%s: %i passed', (_, faults, passed, small, big) => {
+    setup(true);
+    Object.assign(sim!.faults, faults);
+    expect(bkProbeWrite()).toBe(passed);
+    const lines = BK_DIAG.filter((l) => l.startsWith('通道体检 · '));
+    expect(lines).toEqual([`通道体检 · 64B：${small}`, `通道体检 · 256KB：${big}`]);
+    expect(sim!.media).toEqual([]);
   });
 });

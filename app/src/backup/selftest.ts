@@ -9,6 +9,7 @@ export const BK_TEST_ZIP = '导出位置测试.zip';
 export const BK_PROBE_BIN = '_写入通道体检.bin';
 export const BK_PROBE_TXT = '_字符串通道体检.txt';
 export const BK_PROBE_DIRECT = '_直写路线体检.txt';
+export const BK_PROBE_UNSURE = 'x';
 
 export const bkWebText = (folder: string) =>
   `当前是网页版（不是安装的 App）。\n\n网页版导出会下载一个压缩包「…….zip」，用手机文件管理的「解压」打开，就得到文件夹「${folder}」——不需要检测权限。`;

@@ -179,7 +179,7 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
               class="d-ic"
               title="写入手机日历"
               aria-label="写入手机日历"
-              @click=${() => exportTodoIcs(id, idx)}
+              @click=${() => exportTodoIcs(id, idx, Date.now(), t)}
             >
               📅
             </button>`

@@ -19,7 +19,7 @@ import {
 } from '../platform';
 import { hooks } from '../shell/hooks';
 import { settingsActions, settingsState } from '../shell/settings-view';
-import { isOpen, mountShell } from '../shell/shell-view';
+import { hide, isOpen, mountShell } from '../shell/shell-view';
 import { setDb } from '../store/db';
 import { ALARM_KEY, FIRED_KEY, todoKey } from './alarm';
 import {
@@ -241,6 +241,81 @@ describe('ringing', () => {
     expect(isRinging()).toBe(true);
   });
 
+  test('two triggers due at once: one sheet with both lines, one ring, one notification', async () => {
+    install({ on: true });
+    setDb([
+      cust(),
+      { id: 'c2', name: '李氏茶行', todos: [{ date: '2026-05-01', time: '10:00', lead: '', text: '到店' }] },
+    ]);
+    hooks.alarmStart!();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines()).toEqual([
+      '⏰ 王记五金：回访报价（2026-05-01 10:00）',
+      '⏰ 李氏茶行：到店（2026-05-01 10:00）',
+    ]);
+    expect(sound.beeps).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(sound.beeps).toHaveLength(6);
+    expect(notify.shown).toEqual([
+      { title: '⏰ 客户跟进提醒', body: '王记五金：回访报价\n李氏茶行：到店', tag: 'crm-alarm' },
+    ]);
+    ack().click();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(isOpen('mAlarm')).toBe(false);
+    expect(notify.shown).toHaveLength(1);
+  });
+
+  test('a to-do moved to a later time after it rang rings once more at the new time only', async () => {
+    install({ on: true });
+    setDb([cust()]);
+    hooks.alarmStart!();
+    await vi.advanceTimersByTimeAsync(60_000);
+    ack().click();
+    // Edited to 10:30: the old time stays silent, the new one rings once.
+    setDb([cust({ todos: [{ date: '2026-05-01', time: '10:30', lead: '', text: '回访报价' }] })]);
+    await vi.advanceTimersByTimeAsync(29 * 60_000);
+    expect(isOpen('mAlarm')).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines()).toEqual(['⏰ 王记五金：回访报价（2026-05-01 10:30）']);
+    ack().click();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(isOpen('mAlarm')).toBe(false);
+    expect(notify.shown).toHaveLength(2);
+  });
+
+  test('across midnight: an advance reminder the evening before, the due time just after midnight', async () => {
+    vi.setSystemTime(new Date(2026, 3, 30, 23, 39).getTime());
+    install({ on: true });
+    setDb([cust({ todos: [{ date: '2026-05-01', time: '00:10', lead: '30', text: '夜间送货' }] })]);
+    hooks.alarmStart!();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines()).toEqual(['⏰ 王记五金：夜间送货（2026-05-01 00:10 · 提前提醒）']);
+    ack().click();
+    await vi.advanceTimersByTimeAsync(29 * 60_000);
+    expect(isOpen('mAlarm')).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines()).toEqual(['⏰ 王记五金：夜间送货（2026-05-01 00:10）']);
+  });
+
+  test('reopened after it rang, unacknowledged: the sheet does not come back and nothing rings', async () => {
+    install({ on: true });
+    setDb([cust()]);
+    hooks.alarmStart!();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(isRinging()).toBe(true);
+    // The page is closed while ringing; the next start reads what was stored.
+    const fired = JSON.parse(kv.get(FIRED_KEY)!) as string[];
+    stopRing();
+    hide('mAlarm');
+    install({ on: true, fired });
+    pruneFired();
+    hooks.alarmStart!();
+    hooks.checkDue();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(isOpen('mAlarm')).toBe(false);
+    expect(isRinging()).toBe(false);
+  });
+
   test('startRing while ringing does not start a second ring', () => {
     startRing();
     startRing();
@@ -348,6 +423,51 @@ describe('the ring pattern on Web Audio', () => {
     stopRing();
     vi.unstubAllGlobals();
   });
+  test('a generator not yet allowed to sound schedules nothing, so no pile of beeps bursts out later', async () => {
+    let wake = () => {};
+    class SleepyCtx extends FakeCtx {
+      override state = 'suspended';
+      override resume() {
+        return new Promise<void>((resolve) => {
+          wake = () => {
+            this.state = 'running';
+            resolve();
+          };
+        });
+      }
+    }
+    vi.stubGlobal('AudioContext', SleepyCtx);
+    startRing();
+    await vi.advanceTimersByTimeAsync(1600 * 10);
+    expect(calls).toEqual([]);
+    // Acknowledged before the sound was ever allowed: resuming afterwards plays only the silence.
+    stopRing();
+    wake();
+    await vi.advanceTimersByTimeAsync(1600 * 3);
+    expect(calls.map((c) => c[0])).toEqual(['silence']);
+  });
+
+  test('a generator allowed to sound while ringing starts beeping on the next pattern', async () => {
+    let wake = () => {};
+    class SleepyCtx extends FakeCtx {
+      override state = 'suspended';
+      override resume() {
+        return new Promise<void>((resolve) => {
+          wake = () => {
+            this.state = 'running';
+            resolve();
+          };
+        });
+      }
+    }
+    vi.stubGlobal('AudioContext', SleepyCtx);
+    startRing();
+    await vi.advanceTimersByTimeAsync(1600 * 4);
+    wake();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(calls.filter((c) => c[0] === 'start')).toHaveLength(3);
+  });
+
   test('0.15 s of silence, then three square beeps 880 → 1180 Hz with the gain envelope', () => {
     startRing();
     expect(calls[0]).toEqual(['silence', 1, 7200]);

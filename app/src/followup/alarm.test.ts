@@ -124,6 +124,21 @@ describe('dueTriggers', () => {
     expect(late.map((g) => g.at)).toEqual([at(2026, 5, 1, 10)]);
     expect(dueTriggers(list, new Set(), at(2026, 5, 2, 10))).toEqual([]);
   });
+  test('a changed time or date makes new keys at the new instants only', () => {
+    const fired = new Set(dueTriggers(list, new Set(), at(2026, 5, 1, 10, 5)).map((g) => g.key));
+    const moved = [cust('c1', '王老板', [td({ lead: '60', time: '11:00' }), list[0].todos![1]])];
+    expect(dueTriggers(moved, fired, at(2026, 5, 1, 10, 5)).map((g) => [g.at, g.adv])).toEqual([
+      [at(2026, 5, 1, 10), true],
+    ]);
+    const fired2 = new Set([...fired, ...dueTriggers(moved, fired, at(2026, 5, 1, 10, 5)).map((g) => g.key)]);
+    expect(dueTriggers(moved, fired2, at(2026, 5, 1, 10, 59))).toEqual([]);
+    expect(dueTriggers(moved, fired2, at(2026, 5, 1, 11)).map((g) => g.key)).toEqual([
+      `c1|0|2026-05-01|11:00|回访报价|${at(2026, 5, 1, 11)}`,
+    ]);
+    const nextDay = [cust('c1', '王老板', [td({ date: '2026-05-02' }), list[0].todos![1]])];
+    expect(dueTriggers(nextDay, fired, at(2026, 5, 1, 23, 59))).toEqual([]);
+    expect(dueTriggers(nextDay, fired, at(2026, 5, 2, 10)).map((g) => g.todo.date)).toEqual(['2026-05-02']);
+  });
   test('an edited text or a moved position makes new keys', () => {
     const now = at(2026, 5, 1, 10, 30);
     const fired = new Set(dueTriggers(list, new Set(), now).map((g) => g.key));

@@ -1,7 +1,7 @@
 import type { Customer, TodoItem } from '@custova/contract';
 import { plat } from '../platform';
 import { findRec } from '../store/db';
-import { TODO_GONE_TEXT } from '../customers/detail';
+import { TODO_GONE_TEXT, locateTodo } from '../customers/detail';
 import { leadMinutes, todoDue } from './alarm';
 
 // One to-do as an iCalendar file, so the phone's own calendar reminds the user without the app.
@@ -103,11 +103,15 @@ export function icsFileName(rec: Customer, t: TodoItem): string {
   return `跟进提醒_${name}_${typeof t.date === 'string' ? t.date : ''}.ics`;
 }
 
-/** The calendar buttons: hand the to-do's file to the platform, then tell the user what to do. */
-export function exportTodoIcs(id: string, idx: number, now: number = Date.now()): boolean {
+/**
+ * The calendar buttons: hand the to-do's file to the platform, then tell the user what to do.
+ * `was` is the to-do as drawn: a sync may have moved it, and a neighbour's time must not be written.
+ */
+export function exportTodoIcs(id: string, idx: number, now: number = Date.now(), was?: TodoItem): boolean {
   const { dialogs, files } = plat();
   const rec = findRec(id);
-  const t = rec && Array.isArray(rec.todos) ? rec.todos[idx] : undefined;
+  const at = rec && was ? locateTodo(rec, idx, was) : idx;
+  const t = rec && Array.isArray(rec.todos) ? rec.todos[at] : undefined;
   if (!rec || !t) {
     void dialogs.alert(`⚠️ ${TODO_GONE_TEXT}`);
     return false;

@@ -117,6 +117,20 @@ describe('the rows', () => {
       '⚠️ 这条待办已不在了（可能已在另一台设备上修改或删除）。',
     ]);
   });
+  test('the calendar button of a to-do moved by a sync meanwhile exports that to-do, not its new neighbour', async () => {
+    const drawn = db[0].todos![0];
+    db[0].todos = [td('2026-05-20', '新来的', { time: '08:00' }), drawn, db[0].todos![1]];
+    btnIn(rows()[1], '写入手机日历')!.click();
+    expect(files.downloads.map((d) => d.name)).toEqual(['跟进提醒_甲_2026-05-12.ics']);
+    const ics = await files.downloads[0].blob.text();
+    expect(ics).toContain('DESCRIPTION:甲的');
+    expect(ics).toContain('TRIGGER:-PT60M');
+    // Gone altogether: no file, and the user is told.
+    db[0].todos = [db[0].todos[0]];
+    btnIn(rows()[1], '写入手机日历')!.click();
+    expect(files.downloads).toHaveLength(1);
+    expect(dialogs.log.at(-1)?.text).toContain('这条待办已不在了');
+  });
   test('the calendar button exports that to-do; 查看 opens the detail on the customer tab', () => {
     btnIn(rows()[1], '写入手机日历')!.click();
     expect(files.downloads.map((d) => d.name)).toEqual(['跟进提醒_甲_2026-05-12.ics']);

@@ -36,6 +36,7 @@ const G = wgs2gcj(W[0], W[1]);
 
 /** A picker view that records what locating did to it. */
 class FakeView implements PickView {
+  open = true;
   map = true;
   z: number | null = 17;
   s = 1;
@@ -43,6 +44,7 @@ class FakeView implements PickView {
   sels: LngLat[] = [];
   fixes: { p: LngLat; r: number }[] = [];
   lines: { acc: unknown; tip: string }[] = [];
+  isOpen = () => this.open;
   hasMap = () => this.map;
   zoom = () => (this.map ? this.z : null);
   center = (p: LngLat, zoom: number, select: boolean) => {
@@ -235,6 +237,29 @@ describe('picker closed meanwhile', () => {
     expect(kv.get(MP_LAST_KEY)).toBeNull();
     expect(rt.geo.watches.size).toBe(0);
     expect(geo.watchers.size).toBe(0);
+  });
+
+  test('a locate asked for after closing does nothing, and no watch starts', async () => {
+    setup({ runtime: true });
+    rt.geo.positions.amap = { lng: G[0], lat: G[1], accuracy: 5 };
+    v.open = false;
+    mpLocate(true);
+    await settle();
+    expect([v.lines, v.fixes, rt.geo.requests, dialogs.log]).toEqual([[], [], [], []]);
+    expect(mpWatching()).toBe(false);
+  });
+
+  test('a fix arriving just after closing is dropped though the session did not change yet', async () => {
+    setup({ runtime: true });
+    let release = () => {};
+    rt.geo.getPosition = () =>
+      new Promise((ok) => (release = () => ok({ lng: G[0], lat: G[1], accuracy: 5 })));
+    mpLocate(true);
+    v.open = false;
+    release();
+    await settle();
+    expect(v.fixes).toEqual([]);
+    expect(rt.geo.watches.size).toBe(0);
   });
 
   test('without a map view only the line speaks', () => {

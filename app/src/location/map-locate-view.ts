@@ -17,6 +17,8 @@ import {
 
 /** What locating needs of the picker's view. */
 export interface PickView {
+  /** Whether the picker sheet is open: nothing locates or watches while it is closed. */
+  isOpen(): boolean;
   hasMap(): boolean;
   /** Current zoom, null without a map view. */
   zoom(): number | null;
@@ -58,11 +60,12 @@ function closeWait(): void {
   wait = null;
 }
 
-const live = (s: number) => view !== null && view.session() === s;
+const live = (s: number) => view !== null && view.isOpen() && view.session() === s;
 
 /** The picker's locate; `follow` false keeps the pin where it is and only shows the dot. */
 export function mpLocate(follow = true): void {
-  if (!view) return;
+  // A locate asked for after the picker closed (the map switch's alert outlived it) would leave a watch.
+  if (!view?.isOpen()) return;
   if (!view.hasMap()) {
     view.acc(NaN, NO_MAP_TEXT);
     return;
@@ -164,7 +167,7 @@ let stopWatch: (() => void) | null = null;
 /** Continuous refinement while the picker is open; its fixes never force the pin. */
 export function mpStartWatch(): void {
   mpStopWatch();
-  if (!view) return;
+  if (!view?.isOpen()) return;
   const s = view.session();
   const cfg: ProvEntry = mpWatchCfg();
   const take = (r: GeoResult, convert: boolean) => {

@@ -263,6 +263,7 @@ export function mpDrop(lng: number, lat: number, zoom: number): void {
 }
 
 mpBindView({
+  isOpen: () => isOpen('mapPick'),
   hasMap: () => map !== null,
   zoom: curZoom,
   center: centerOn,
@@ -317,8 +318,32 @@ function onMove(): void {
   mpSetSel(c.lng, c.lat);
 }
 
+/**
+ * Has the map measure its area again, keeping its centre. Not the user's move: a turned phone or a
+ * keyboard closing must not make the centre (a default or city-level position) the selection.
+ */
+function remeasure(): void {
+  if (!map) return;
+  quietMove = true;
+  try {
+    map.invalidateSize({ pan: true });
+  } finally {
+    quietMove = false;
+  }
+}
+
+let resizeFrame = 0;
+function onResize(): void {
+  cancelAnimationFrame(resizeFrame);
+  resizeFrame = requestAnimationFrame(() => {
+    if (isOpen('mapPick')) remeasure();
+  });
+}
+
 function createMap(L: LeafletLib, el: HTMLElement, center: LngLat, zoom: number): Leaflet.Map {
-  const m = L.map(el, { zoomControl: false, minZoom: MP_ZOOM_MIN, maxZoom: MP_ZOOM_MAX });
+  // Resizes are handled by onResize, which keeps them from selecting.
+  const m = L.map(el, { zoomControl: false, minZoom: MP_ZOOM_MIN, maxZoom: MP_ZOOM_MAX, trackResize: false });
+  window.addEventListener('resize', onResize);
   m.attributionControl.setPrefix(false);
   m.setView([center[1], center[0]], zoom, { animate: false });
   tiles = tileLayer(L).addTo(m);
@@ -372,13 +397,14 @@ async function openStep(s: number, start: LngLat | null): Promise<void> {
   const el = document.getElementById('mpMap');
   if (!el) return;
   if (!map) map = createMap(L, el, center, zoom);
-  else centerOn(center, zoom, true);
+  // Not yet a selection: the coordinate line keeps saying none until the pin is placed or located.
+  else centerOn(center, zoom, false);
   setTimeout(() => measureStep(s, start), MEASURE_DELAY_MS);
 }
 
 function measureStep(s: number, start: LngLat | null): void {
   if (s !== session || !isOpen('mapPick') || !map) return;
-  map.invalidateSize({ pan: false });
+  remeasure();
   if (!start) {
     clearSel();
     ui.coord = 'locating';

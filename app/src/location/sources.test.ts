@@ -12,7 +12,11 @@ import {
   type FakeDialogs,
   type FakeGeo,
   type FakeHttp,
+  type GeoResult,
   type HttpResult,
+  plusGeo,
+  type PlusGlobal,
+  type Runtime,
 } from '../platform';
 import { clearLocInfo, gcjStr, loadGeoBias, locInfo, wgs2gcj, type LngLat } from './coord';
 import {
@@ -131,6 +135,35 @@ describe('native provider chain', () => {
     expect(await done).toEqual({ fix: [116.4, 39.9, 5, 'system'] });
   });
 
+  test('vendor modules of the real runtime that never answer are left after their time-outs', async () => {
+    vi.useFakeTimers();
+    // The runtime's own object: amap and baidu take the request and never call back.
+    const asked: { provider: string; timeout: number }[] = [];
+    const plus: PlusGlobal = {
+      geolocation: {
+        getCurrentPosition(ok: (p: unknown) => void, _err: unknown, o: { provider: string; timeout: number }) {
+          asked.push({ provider: o.provider, timeout: o.timeout });
+          if (o.provider === 'system') ok({ coords: { longitude: W[0], latitude: W[1], accuracy: 9 } });
+        },
+        watchPosition: () => 1,
+        clearWatch: () => {},
+      },
+    };
+    const runtime: Runtime = new SimRuntime();
+    runtime.geo = plusGeo(plus);
+    setPlatform(fakePlatform({ dialogs, geo, http, runtime }));
+    const done = chain();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(asked.map((a) => a.provider)).toEqual(['amap']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked.map((a) => a.provider)).toEqual(['amap', 'baidu']);
+    await vi.advanceTimersByTimeAsync(8000);
+    const r = await done;
+    expect(gcjStr(r.fix![0], r.fix![1])).toBe('116.397546,39.908734');
+    expect(r.fix!.slice(2)).toEqual([9, 'system']);
+    expect(asked.map((a) => a.timeout)).toEqual([8000, 8000, 15000]);
+  });
+
   test('every provider failing reports failure', async () => {
     setup({ runtime: true });
     rt.geo.failures = { amap: { error: 'denied', message: 'no' }, baidu: { error: 'denied', message: 'no' } };
@@ -229,6 +262,39 @@ describe('the form locate', () => {
     ]);
     expect(http.calls.map((c) => c.url)).toEqual([IP1, IP2]);
     expect(locInfo()).toBeNull();
+  });
+
+  test('a position placed while the locate runs is not overwritten by its late fix', async () => {
+    let answer!: (r: GeoResult) => void;
+    geo.getPosition = () => new Promise<GeoResult>((r) => (answer = r));
+    http.routes.set(GEO, () => jsonAnswer(ADDR));
+    const f = form('', '旧地址');
+    geoLocate(f.io);
+    expect(f.pos).toBe('定位中…');
+    // The map picker's confirmation writes the corrected position meanwhile.
+    f.pos = '116.200000,39.200000';
+    f.addr = '纠正后的地址';
+    answer({ lng: W[0], lat: W[1], accuracy: 10 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([f.pos, f.addr, dialogs.log, http.calls]).toEqual(['116.200000,39.200000', '纠正后的地址', [], []]);
+    expect(locInfo()).toBeNull();
+  });
+
+  test.each([
+    ['IP answer', () => jsonAnswer({ latitude: 32.06, longitude: 118.79 })],
+    ['IP failure', () => jsonAnswer({})],
+  ])('a position placed before the %s is kept', async (_, ip2) => {
+    geo.isAvailable = false;
+    let answer!: (r: HttpResult) => void;
+    http.routes.set(IP1, () => new Promise<HttpResult>((r) => (answer = r)));
+    http.routes.set(IP2, ip2);
+    const f = form('116.1,39.1', '旧地址');
+    geoLocate(f.io);
+    await vi.waitFor(() => expect(http.calls).toHaveLength(1));
+    f.pos = '116.200000,39.200000';
+    answer(jsonAnswer({}));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([f.pos, f.addr, dialogs.log]).toEqual(['116.200000,39.200000', '旧地址', []]);
   });
 
   test('an address typed while the lookup runs is kept', async () => {

@@ -214,6 +214,13 @@ export function realAddr(v: string): string {
   return ADDR_PROGRESS.includes(v.trim()) ? covered.addr : v;
 }
 
+/**
+ * Whether the position field still shows a locate's progress text. When it does not, the user put a
+ * position there meanwhile (typed, or confirmed on the map): a late result of the locate must not
+ * overwrite it.
+ */
+const stillLocating = (io: FormIO): boolean => POS_PROGRESS.includes(io.pos().trim());
+
 /** What the fields held before a locate, put back when it ends without a position. */
 interface Before {
   pos: string;
@@ -243,6 +250,7 @@ export async function webLocate(io: FormIO, before?: Before): Promise<void> {
 /** City-level position from the two IP services, first then second. */
 export async function ipLocate(io: FormIO, silent: boolean, before?: Before): Promise<void> {
   const prev = before ?? { pos: realPos(io.pos()), addr: realAddr(io.addr()) };
+  if (before && !stillLocating(io)) return;
   if (!silent) {
     holdPos(io.pos());
     io.setPos(IP_LOCATING_TEXT);
@@ -250,6 +258,7 @@ export async function ipLocate(io: FormIO, silent: boolean, before?: Before): Pr
   }
   const p = (await ipGeo1()) ?? (await ipGeo2());
   if (!p) {
+    if (!stillLocating(io)) return;
     // A failed locate must not wipe what the form held: it would be saved as "no position".
     io.setPos(prev.pos);
     io.setAddr(prev.addr);
@@ -281,6 +290,7 @@ export async function fillLoc(
   ipMode: boolean,
 ): Promise<void> {
   const { dialogs } = plat();
+  if (!stillLocating(io)) return;
   setLocInfo(lng, lat);
   io.setPos(gcjStr(lng, lat));
   holdAddr(io.addr());

@@ -218,6 +218,8 @@ export interface SimAndroidFaults {
   writeFails: RegExp | null;
   /** The runtime's file writer never reports the end. */
   writerSilent: RegExp | null;
+  /** Calls of the runtime's file API that never answer, for target paths matching the pattern. */
+  ioSilent: { call: SimIoCall; path: RegExp }[];
   /** The runtime's file entries give no size (`getMetadata` and `file` fail). */
   ioSizeUnreadable: RegExp | null;
   /** At most this many bytes arrive per write of the runtime's file writer; null intact. */
@@ -233,6 +235,15 @@ export interface SimAndroidFaults {
   /** No app can show a file (startActivity throws). */
   noViewer: boolean;
 }
+
+export type SimIoCall =
+  | 'resolve'
+  | 'requestFileSystem'
+  | 'getDirectory'
+  | 'getFile'
+  | 'createWriter'
+  | 'getMetadata'
+  | 'remove';
 
 export interface SimMediaRow {
   id: number;
@@ -598,6 +609,7 @@ class SimIoEntry implements IoEntry {
     return !this.sim.isDir(this.fullPath);
   }
   remove(ok: () => void, err: (e: IoError) => void): void {
+    if (this.sim.silent('remove', this.fullPath)) return;
     this.sim.later(() =>
       this.sim.removePath(this.fullPath) ? ok() : err({ code: 1, message: 'not found' }),
     );
@@ -607,6 +619,7 @@ class SimIoEntry implements IoEntry {
 class SimIoDir extends SimIoEntry implements IoDir {
   getDirectory(name: string, opts: { create?: boolean }, ok: (d: IoDir) => void, err: (e: IoError) => void) {
     const p = norm(this.fullPath + '/' + name);
+    if (this.sim.silent('getDirectory', p)) return;
     this.sim.later(() => {
       if (this.sim.isDir(p)) return ok(new SimIoDir(this.sim, p));
       if (opts.create && this.sim.mkdirs(p)) return ok(new SimIoDir(this.sim, p));
@@ -620,6 +633,7 @@ class SimIoDir extends SimIoEntry implements IoDir {
     err: (e: IoError) => void,
   ) {
     const p = norm(this.fullPath + '/' + name);
+    if (this.sim.silent('getFile', p)) return;
     this.sim.later(() => {
       const has = this.sim.readFile(p) !== null;
       if (has && opts.exclusive) return err({ code: 12, message: 'exists' });
@@ -651,6 +665,7 @@ class SimIoFile extends SimIoEntry implements IoFile {
   createWriter(ok: (w: IoWriter) => void, err: (e: IoError) => void) {
     const path = this.fullPath;
     const sim = this.sim;
+    if (sim.silent('createWriter', path)) return;
     this.sim.later(() => {
       if (!sim.canCreate(path)) return err({ code: 9, message: 'permission denied' });
       const w: IoWriter = {
@@ -671,6 +686,7 @@ class SimIoFile extends SimIoEntry implements IoFile {
     });
   }
   getMetadata(ok: (m: { size: number }) => void, err: (e: IoError) => void) {
+    if (this.sim.silent('getMetadata', this.fullPath)) return;
     this.sim.later(() => {
       const d = this.sim.readFile(this.fullPath);
       if (!d || test(this.sim.faults.ioSizeUnreadable, this.fullPath))
@@ -721,6 +737,7 @@ export class SimAndroid implements RuntimeAndroid {
       sizeUnreadable: null,
       writeFails: null,
       writerSilent: null,
+      ioSilent: [],
       ioSizeUnreadable: null,
       ioLimit: null,
       unwritable: [],
@@ -762,6 +779,11 @@ export class SimAndroid implements RuntimeAndroid {
 
   later(fn: () => void): void {
     void Promise.resolve().then(fn);
+  }
+
+  /** Whether a file-API call on this path is to stay unanswered. */
+  silent(call: SimIoCall, path: string): boolean {
+    return this.faults.ioSilent.some((f) => f.call === call && test(f.path, norm(path)));
   }
 
   // --- file system
@@ -1065,16 +1087,18 @@ export class SimAndroid implements RuntimeAndroid {
         if (path.startsWith('_downloads')) path = this.appDownloadsDir + path.slice(10);
         else if (path.startsWith('_doc')) path = this.privateDocDir + path.slice(4);
         const p = norm(path);
+        if (this.silent('resolve', p)) return;
         this.later(() => {
           if (this.isDir(p)) ok(new SimIoDir(this, p));
           else if (this.files.has(p)) ok(new SimIoFile(this, p));
           else err({ code: 1, message: 'not found' });
         });
       },
-      requestFileSystem: (root, ok, _err) =>
-        this.later(() =>
-          ok(new SimIoDir(this, root === 'app-downloads' ? this.appDownloadsDir : this.privateDocDir)),
-        ),
+      requestFileSystem: (root, ok, _err) => {
+        const dir = root === 'app-downloads' ? this.appDownloadsDir : this.privateDocDir;
+        if (this.silent('requestFileSystem', dir)) return;
+        this.later(() => ok(new SimIoDir(this, dir)));
+      },
       readAsDataURL: (file, ok, err) =>
         this.later(() => {
           const p = (file as unknown as Record<symbol, unknown>)[SIM_PATH];

@@ -71,14 +71,25 @@ export function plusGeo(plus: PlusGlobal): RuntimeGeo | null {
   return {
     getPosition(opts) {
       return new Promise((resolve) => {
+        // A location module that never answers must not hold the chain (and its waiting indicator):
+        // the request ends at its time-out whatever the runtime does.
+        const t = opts.timeoutMs;
+        const guard =
+          t !== undefined && Number.isFinite(t)
+            ? setTimeout(() => resolve({ error: 'timeout', message: 'location timed out' }), t)
+            : null;
+        const done = (r: GeoResult) => {
+          if (guard !== null) clearTimeout(guard);
+          resolve(r);
+        };
         try {
           api.getCurrentPosition(
-            (p) => resolve(toFix(p)),
-            (e) => resolve(toError(e)),
+            (p) => done(toFix(p)),
+            (e) => done(toError(e)),
             plusOptions(opts),
           );
         } catch (e) {
-          resolve({ error: 'unavailable', message: messageOf(e) });
+          done({ error: 'unavailable', message: messageOf(e) });
         }
       });
     },

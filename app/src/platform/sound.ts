@@ -14,7 +14,11 @@ export interface BeepOptions {
 
 export interface Sound {
   available(): boolean;
-  /** The generator's clock in seconds, or null while there is no generator (it is made by unlock or beep). */
+  /**
+   * The generator's clock in seconds, or null while it cannot sound: none yet (made by unlock or
+   * beep), or suspended. A suspended clock stands still, so beeps scheduled on it would all burst
+   * out together once it resumes.
+   */
   now(): number | null;
   /** Creates or resumes the audio context; call inside a user gesture so later beeps may sound. */
   unlock(): void;
@@ -46,7 +50,7 @@ export function browserSound(): Sound {
   };
   return {
     available: () => audioCtor() !== null,
-    now: () => (ctx ? ctx.currentTime : null),
+    now: () => (ctx && ctx.state === 'running' ? ctx.currentTime : null),
     unlock() {
       const c = context();
       if (!c) return;
