@@ -292,6 +292,27 @@ describe('map picker', () => {
     await o.ctx.close();
   });
 
+  test('turning the phone selects nothing and keeps a selection where it was', async () => {
+    const o = await open([customer({})], { netDown: true, geo: 'none' });
+    const { mp, ui } = o;
+    await editForm(o, '鼓楼花店');
+    await mp.open();
+    await expect
+      .poll(() => ui.dialog().textContent(), { timeout: 20_000 })
+      .toContain('自动定位失败：请确认手机已开启定位权限（GPS）。');
+    await ui.dialogOk();
+    // The map centre is only the default centre here: a new size must not make it the customer's.
+    await mp.resize({ width: 844, height: 390 });
+    expect(await mp.coord().textContent()).toBe('未选择位置');
+    await mp.resize({ width: 390, height: 844 });
+    await mp.tapFromCentre(-30, 50);
+    await expect.poll(() => mp.selectedText()).not.toBeNull();
+    const picked = await mp.selectedText();
+    await mp.resize({ width: 390, height: 700 });
+    expect(await mp.selectedText()).toBe(picked);
+    await o.ctx.close();
+  });
+
   test('in the phone app: a vendor fix places the pin, the watch runs while open and stops on 取消', async () => {
     const o = await open([customer({ address: '' })], { query: '?simrt' });
     const { page, mp, ui } = o;

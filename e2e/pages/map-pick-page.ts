@@ -62,6 +62,19 @@ export class MapPickPage {
     await this.page.touchscreen.tap(b.x + b.width / 2 + dx, b.y + b.height / 2 + dy);
   }
 
+  /** Gives the page a new size and waits until the map has had the frames to measure itself. */
+  async resize(size: { width: number; height: number }): Promise<void> {
+    const before = await this.box(this.map());
+    await this.page.setViewportSize(size);
+    await this.page.waitForFunction(({ width, height }) => {
+      const r = document.getElementById('mpMap')?.getBoundingClientRect();
+      return !!r && (r.width !== width || r.height !== height);
+    }, before);
+    await this.page.evaluate(
+      () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
+    );
+  }
+
   async box(l: Locator): Promise<Box> {
     const b = await l.boundingBox();
     if (!b) throw new Error('element not laid out');

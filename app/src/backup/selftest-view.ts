@@ -97,14 +97,17 @@ export async function bkTestExport(): Promise<void> {
   if (!bkHasPlus()) return dialogs.alert(bkWebText(folder));
   // A running export counts its unconfirmed files in the shared log state: clearing it now would let
   // that export report every file confirmed, so this tap only reports the busy reason.
-  if (bkBusy().running) {
+  const busy = () => {
     const m = bkReportText(bkReportHead(bkApiLevel(), folder), folder, { ok: false, reason: BUSY_REASON });
     showReport(bkReportFull(m, bkDiagText()));
     return dialogs.alert(bkReportFull(m, bkDiagText()));
-  }
+  };
+  if (bkBusy().running) return busy();
   bkProgress('正在检测导出位置…');
   // Let the strip paint before the synchronous bridge calls hold the page.
   await new Promise((r) => setTimeout(r, 30));
+  // An export (or another self-test) may have started during the pause; its end clears the strip.
+  if (bkBusy().running) return busy();
   try {
     bkDiagClear();
     const api = bkApiLevel();

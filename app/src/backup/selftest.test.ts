@@ -252,19 +252,19 @@ describe('bkTestExport', () => {
 describe('bkProbeWrite', () => {
   const ok = '✅ 写入并回读通过';
   const no = '❌ 没写进去（看上面断在哪一步）';
-  it.each<[string, Partial<SimAndroidFaults>, number, string, string]>([
-    ['an intact bridge', {}, 2, ok, ok],
-    ['a bridge truncating at 1000 bytes', { binaryLimit: 1000 }, 1, ok, BK_PROBE_UNSURE],
-    ['a bridge dropping binary data', { binaryLimit: 0 }, 0, BK_PROBE_UNSURE, BK_PROBE_UNSURE],
+  it.each<[string, number, Partial<SimAndroidFaults>, string, string]>([
+    ['an intact bridge', 2, {}, ok, ok],
+    ['a bridge truncating at 1000 bytes', 1, { binaryLimit: 1000 }, ok, BK_PROBE_UNSURE],
+    ['a bridge dropping binary data', 0, { binaryLimit: 0 }, BK_PROBE_UNSURE, BK_PROBE_UNSURE],
     [
       'unreadable sizes',
-      { sizeUnreadable: /\.bin$/, inputRefused: /\.bin$/ },
       0,
+      { sizeUnreadable: /\.bin$/, inputRefused: /\.bin$/ },
       BK_PROBE_UNSURE,
       BK_PROBE_UNSURE,
     ],
-    ['a refused output stream', { outputRefused: /\.bin$/ }, 0, no, no],
-  ])('%s: %i passed', (_, faults, passed, small, big) => {
+    ['a refused output stream', 0, { outputRefused: /\.bin$/ }, no, no],
+  ])('%s: %i passed', (_, passed, faults, small, big) => {
     setup(true);
     Object.assign(sim!.faults, faults);
     expect(bkProbeWrite()).toBe(passed);

@@ -1,6 +1,6 @@
 // The export self-test without the page: probe data, the channel probes and the report texts.
 import { APP_VER } from '../config';
-import { bkDiag, bkMediaPut, bkMsDel, bkTextPut, bkTextPutDirect, bkTextReadUri } from './android';
+import { BK_UNVER, bkDiag, bkMediaPut, bkMsDel, bkTextPut, bkTextPutDirect, bkTextReadUri } from './android';
 import { utf8Bytes } from './bytes';
 import { bkBaseOf, type BkAnswer } from './export';
 import type { ZipInput } from './zip';
@@ -9,7 +9,7 @@ export const BK_TEST_ZIP = '导出位置测试.zip';
 export const BK_PROBE_BIN = '_写入通道体检.bin';
 export const BK_PROBE_TXT = '_字符串通道体检.txt';
 export const BK_PROBE_DIRECT = '_直写路线体检.txt';
-export const BK_PROBE_UNSURE = 'x';
+export const BK_PROBE_UNSURE = '⚠️ 写进去了，但回读没能确认（看上面的回读记录）';
 
 export const bkWebText = (folder: string) =>
   `当前是网页版（不是安装的 App）。\n\n网页版导出会下载一个压缩包「…….zip」，用手机文件管理的「解压」打开，就得到文件夹「${folder}」——不需要检测权限。`;
@@ -61,12 +61,15 @@ export function bkProbeWrite(): number {
   try {
     for (const data of bkProbeBlocks()) {
       const label = bkSizeLabel(data.length);
+      const unver = BK_UNVER;
       const addr = bkMediaPut('Download', { name: BK_PROBE_BIN, data });
-      if (addr) {
+      if (addr) written.push(addr);
+      // A kept-but-unconfirmed write is exactly what this probe is there to show, not a pass.
+      if (addr && BK_UNVER === unver) {
         passed++;
-        written.push(addr);
         bkDiag(`通道体检 · ${label}：✅ 写入并回读通过`);
-      } else bkDiag(`通道体检 · ${label}：❌ 没写进去（看上面断在哪一步）`);
+      } else if (addr) bkDiag(`通道体检 · ${label}：${BK_PROBE_UNSURE}`);
+      else bkDiag(`通道体检 · ${label}：❌ 没写进去（看上面断在哪一步）`);
     }
   } catch (e) {
     bkDiag(`通道体检异常：${e instanceof Error ? e.message : '未知'}`);

@@ -141,7 +141,11 @@ describe('native provider chain', () => {
     const asked: { provider: string; timeout: number }[] = [];
     const plus: PlusGlobal = {
       geolocation: {
-        getCurrentPosition(ok: (p: unknown) => void, _err: unknown, o: { provider: string; timeout: number }) {
+        getCurrentPosition(
+          ok: (p: unknown) => void,
+          _err: unknown,
+          o: { provider: string; timeout: number },
+        ) {
           asked.push({ provider: o.provider, timeout: o.timeout });
           if (o.provider === 'system') ok({ coords: { longitude: W[0], latitude: W[1], accuracy: 9 } });
         },
@@ -276,7 +280,12 @@ describe('the form locate', () => {
     f.addr = '纠正后的地址';
     answer({ lng: W[0], lat: W[1], accuracy: 10 });
     await new Promise((r) => setTimeout(r, 0));
-    expect([f.pos, f.addr, dialogs.log, http.calls]).toEqual(['116.200000,39.200000', '纠正后的地址', [], []]);
+    expect([f.pos, f.addr, dialogs.log, http.calls]).toEqual([
+      '116.200000,39.200000',
+      '纠正后的地址',
+      [],
+      [],
+    ]);
     expect(locInfo()).toBeNull();
   });
 

@@ -237,13 +237,7 @@ export interface SimAndroidFaults {
 }
 
 export type SimIoCall =
-  | 'resolve'
-  | 'requestFileSystem'
-  | 'getDirectory'
-  | 'getFile'
-  | 'createWriter'
-  | 'getMetadata'
-  | 'remove';
+  'resolve' | 'requestFileSystem' | 'getDirectory' | 'getFile' | 'createWriter' | 'getMetadata' | 'remove';
 
 export interface SimMediaRow {
   id: number;
