@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
+import { withBenchPage } from './browser';
 import { makeCustomers } from './fixtures';
 import { growth, interleaved, printTable, type Row } from './runner';
 
@@ -57,38 +56,30 @@ function pair(page: Page, label: string, subject: Exclude<Kind, 'baseline'>): Pr
 }
 
 export async function benchRenderList(): Promise<void> {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
-  if (built.status !== 0) {
-    console.log('\nrenderList: the app did not build; skipped');
-    return;
-  }
   const sizes = [1000, 5000, 20000];
-  const [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-  try {
-    const ctx = await phone(browser);
-    // tsx keeps function names through a helper that the page does not have.
-    await ctx.addInitScript('globalThis.__name = (f) => f;');
-    const page = await ctx.newPage();
-    await page.goto(`${svc.url}/?bench`);
-    await page.waitForFunction(() => '__custovaBench' in window && !!document.getElementById('custList'));
-    const rows: Record<Kind, Row[]> = { baseline: [], first: [], firstAll: [], redraw: [], redrawAll: [] };
-    for (const n of sizes) {
-      await page.evaluate((list) => {
-        (window as unknown as { __custovaBench: BenchHook }).__custovaBench.seed(list);
-      }, makeCustomers(n));
-      rows.first.push(await pair(page, `first draw ${n}`, 'first'));
-      rows.redraw.push(await pair(page, `redraw ${n}`, 'redraw'));
-      rows.firstAll.push(await pair(page, `first draw, all cards ${n}`, 'firstAll'));
-      rows.redrawAll.push(await pair(page, `redraw, all cards ${n}`, 'redrawAll'));
-    }
-    const title = 'renderList in Chromium against filter + smart sort without drawing';
-    printTable(`${title} (what blocks the page)`, [...rows.first, ...rows.redraw], 'redraw of 5000 < 50 ms');
-    for (const g of growth(rows.redraw, sizes)) console.log('  redraw ' + g);
-    printTable(`${title} (every card drawn at once)`, [...rows.firstAll, ...rows.redrawAll]);
-    for (const g of growth(rows.redrawAll, sizes)) console.log('  all cards ' + g);
-    await ctx.close();
-  } finally {
-    await browser.close();
-    await svc.stop();
-  }
+  await withBenchPage(
+    'renderList',
+    () => '__custovaBench' in window && !!document.getElementById('custList'),
+    async (page) => {
+      const rows: Record<Kind, Row[]> = { baseline: [], first: [], firstAll: [], redraw: [], redrawAll: [] };
+      for (const n of sizes) {
+        await page.evaluate((list) => {
+          (window as unknown as { __custovaBench: BenchHook }).__custovaBench.seed(list);
+        }, makeCustomers(n));
+        rows.first.push(await pair(page, `first draw ${n}`, 'first'));
+        rows.redraw.push(await pair(page, `redraw ${n}`, 'redraw'));
+        rows.firstAll.push(await pair(page, `first draw, all cards ${n}`, 'firstAll'));
+        rows.redrawAll.push(await pair(page, `redraw, all cards ${n}`, 'redrawAll'));
+      }
+      const title = 'renderList in Chromium against filter + smart sort without drawing';
+      printTable(
+        `${title} (what blocks the page)`,
+        [...rows.first, ...rows.redraw],
+        'redraw of 5000 < 50 ms',
+      );
+      for (const g of growth(rows.redraw, sizes)) console.log('  redraw ' + g);
+      printTable(`${title} (every card drawn at once)`, [...rows.firstAll, ...rows.redrawAll]);
+      for (const g of growth(rows.redrawAll, sizes)) console.log('  all cards ' + g);
+    },
+  );
 }

@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
+import { withBenchPage } from './browser';
 import { genCallPrompt, genYuanbao } from '../../app/src/stats/prompts';
 import { makeCustomers } from './fixtures';
 import { compare, interleaved, printTable, type Row } from './runner';
@@ -75,30 +74,17 @@ export function benchPrompts(): void {
 }
 
 export async function benchRenderStats(): Promise<void> {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
-  if (built.status !== 0) {
-    console.log('\nrenderStats: the app did not build; skipped');
-    return;
-  }
-  const [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-  try {
-    const ctx = await phone(browser);
-    await ctx.addInitScript('globalThis.__name = (f) => f;');
-    const page = await ctx.newPage();
-    await page.goto(`${svc.url}/?bench`);
-    await page.waitForFunction(
-      () => '__custovaStatsBench' in window && !!document.getElementById('pg-stats'),
-    );
-    // Shown, so the layout is real.
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '统计' }).click();
-    await page.evaluate((list) => {
-      (window as unknown as { __custovaStatsBench: StatsHook }).__custovaStatsBench.seed(list);
-    }, makeCustomers(N));
-    const rows = [await pair(page, `first draw ${N}`, 'first'), await pair(page, `redraw ${N}`, 'redraw')];
-    printTable(`renderStats in Chromium against one plain pass over ${N} customers`, rows, '< 50 ms');
-    await ctx.close();
-  } finally {
-    await browser.close();
-    await svc.stop();
-  }
+  await withBenchPage(
+    'renderStats',
+    () => '__custovaStatsBench' in window && !!document.getElementById('pg-stats'),
+    async (page) => {
+      // Shown, so the layout is real.
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '统计' }).click();
+      await page.evaluate((list) => {
+        (window as unknown as { __custovaStatsBench: StatsHook }).__custovaStatsBench.seed(list);
+      }, makeCustomers(N));
+      const rows = [await pair(page, `first draw ${N}`, 'first'), await pair(page, `redraw ${N}`, 'redraw')];
+      printTable(`renderStats in Chromium against one plain pass over ${N} customers`, rows, '< 50 ms');
+    },
+  );
 }

@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import type { Customer } from '@custova/contract';
 import type { Page } from 'playwright-core';
-import { ROOT, launchBrowser, phone, startService } from '../../e2e/harness';
+import { withBenchPage } from './browser';
 import { makeCustomers } from './fixtures';
 import { interleaved, printTable, type Row } from './runner';
 
@@ -67,41 +66,29 @@ function birthdaysThisWeek(list: Customer[]): Customer[] {
 }
 
 export async function benchTodos(): Promise<void> {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
-  if (built.status !== 0) {
-    console.log('\nrenderTodos: the app did not build; skipped');
-    return;
-  }
-  const [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-  try {
-    const ctx = await phone(browser);
-    // tsx keeps function names through a helper that the page does not have.
-    await ctx.addInitScript('globalThis.__name = (f) => f;');
-    const page = await ctx.newPage();
-    await page.goto(`${svc.url}/?bench`);
-    await page.waitForFunction(() => '__custovaTodoBench' in window);
-    const rows: Row[] = [];
-    const all: Row[] = [];
-    const cases: [string, Customer[]][] = [
-      ['1000', makeCustomers(1000)],
-      ['5000', makeCustomers(5000)],
-      ['5000 +birthdays', birthdaysThisWeek(makeCustomers(5000))],
-    ];
-    for (const [label, list] of cases) {
-      await page.evaluate((l) => {
-        (window as unknown as { __custovaTodoBench: BenchHook }).__custovaTodoBench.seed(l);
-      }, list);
-      rows.push(await pair(page, `first draw ${label}`, 'first'));
-      rows.push(await pair(page, `redraw ${label}`, 'redraw'));
-      rows.push(await pair(page, `redraw ${label} (hidden)`, 'hidden'));
-      all.push(await pair(page, `all rows ${label}`, 'firstAll'));
-    }
-    const title = 'renderTodos in Chromium against one plain pass over the customers';
-    printTable(`${title} (what blocks the page)`, rows, '5000 < 50 ms');
-    printTable(`${title} (every row drawn at once)`, all);
-    await ctx.close();
-  } finally {
-    await browser.close();
-    await svc.stop();
-  }
+  await withBenchPage(
+    'renderTodos',
+    () => '__custovaTodoBench' in window,
+    async (page) => {
+      const rows: Row[] = [];
+      const all: Row[] = [];
+      const cases: [string, Customer[]][] = [
+        ['1000', makeCustomers(1000)],
+        ['5000', makeCustomers(5000)],
+        ['5000 +birthdays', birthdaysThisWeek(makeCustomers(5000))],
+      ];
+      for (const [label, list] of cases) {
+        await page.evaluate((l) => {
+          (window as unknown as { __custovaTodoBench: BenchHook }).__custovaTodoBench.seed(l);
+        }, list);
+        rows.push(await pair(page, `first draw ${label}`, 'first'));
+        rows.push(await pair(page, `redraw ${label}`, 'redraw'));
+        rows.push(await pair(page, `redraw ${label} (hidden)`, 'hidden'));
+        all.push(await pair(page, `all rows ${label}`, 'firstAll'));
+      }
+      const title = 'renderTodos in Chromium against one plain pass over the customers';
+      printTable(`${title} (what blocks the page)`, rows, '5000 < 50 ms');
+      printTable(`${title} (every row drawn at once)`, all);
+    },
+  );
 }
