@@ -154,7 +154,7 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
   return html`<li class=${`d-todo${done ? ' done' : ''}`}>
     <button
       type="button"
-      class="d-check"
+      class="d-check round-check"
       role="checkbox"
       aria-checked=${done ? 'true' : 'false'}
       aria-label=${done ? '标为未完成' : '标为完成'}

@@ -27,7 +27,7 @@ function view(r: TodoRow, today: string): TemplateResult {
   return html`<div class=${`td-row${done ? ' done' : ''}`} role="listitem">
     <button
       type="button"
-      class="td-check"
+      class="td-check round-check"
       role="checkbox"
       aria-checked=${done ? 'true' : 'false'}
       aria-label=${done ? '标为未完成' : '标为完成'}
