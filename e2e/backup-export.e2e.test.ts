@@ -2,29 +2,20 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { zipParse } from '../app/src/backup/zip';
-import { E2E_DIST, launchBrowser, shot, startService, type Service } from './harness';
+import { phone, shot, useSuite } from './harness';
 import { BackupPage } from './pages/backup-page';
 
 // The backup export in a plain browser (one ZIP downloaded) and on the simulated phone runtime
 // (folders in the Download folder through the Android storage channels), and the self-test.
 
-let svc: Service;
-let browser: Browser;
+const s = useSuite();
 const TMP = mkdtempSync(join(tmpdir(), 'bk-e2e-'));
 const DL = '/storage/emulated/0/Download';
 // Info-ZIP prints UTF-8 names as such only under a UTF-8 locale.
 const UTF8 = { ...process.env, LC_ALL: 'C.UTF-8' };
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 // A few bytes that start like a JPEG; the export copies them as they are.
 const JPG =
@@ -50,20 +41,14 @@ const DESKTOP_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
 
 async function open(query = '', userAgent = ANDROID_UA, init?: () => void): Promise<Opened> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+  const ctx = await phone(s.browser, {
     isMobile: userAgent === ANDROID_UA,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
     userAgent,
     acceptDownloads: true,
   });
   if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
-  await page.goto(`${svc.url}/healthz`);
+  await page.goto(`${s.svc.url}/healthz`);
   await page.evaluate(
     async ({ list, jpg }) => {
       localStorage.clear();
@@ -84,7 +69,7 @@ async function open(query = '', userAgent = ANDROID_UA, init?: () => void): Prom
     },
     { list: SEED, jpg: JPG },
   );
-  await page.goto(`${svc.url}/index.html${query}`);
+  await page.goto(`${s.svc.url}/index.html${query}`);
   await page.locator('#pg-customers').waitFor();
   const ui = new BackupPage(page);
   await ui.openSettings();

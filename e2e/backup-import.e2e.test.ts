@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { zipStore } from '../app/src/backup/zip';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { phone, seedOnce, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { ImportPage } from './pages/import-page';
 import { ListPage } from './pages/list-page';
@@ -13,16 +13,7 @@ import { png } from './fakes/png';
 // Backup import: a ZIP from the real export into a fresh profile, the bare JSON, the two failure
 // messages, and the Download-folder picker of the installed app on the simulated runtime.
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite();
 
 /** A small solid-colour PNG as a data URL. */
 function pngUrl(rgb: [number, number, number], size = 120): string {
@@ -83,26 +74,13 @@ interface Opened {
 
 /** A fresh phone profile on the main page; `seed` is stored once before the first load. */
 async function open(opts: { seed?: unknown[]; query?: string; ua?: string } = {}): Promise<Opened> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   const page = await ctx.newPage();
-  await page.addInitScript(
-    ({ seed, ua }) => {
-      if (ua) Object.defineProperty(navigator, 'userAgent', { get: () => ua });
-      if (!seed || sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('crm_customers_v1', JSON.stringify(seed));
-    },
-    { seed: opts.seed ?? null, ua: opts.ua ?? null },
-  );
-  await page.goto(`${svc.url}/index.html${opts.query ?? ''}`);
+  await seedOnce(page, opts.seed ?? null, opts.ua ?? null);
+  await page.goto(`${s.svc.url}/index.html${opts.query ?? ''}`);
   await page.locator('#pg-customers').waitFor();
   return { ctx, page, ui: new ImportPage(page) };
 }
-
-const storedList = (page: Page) =>
-  page.evaluate(
-    () => JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as Record<string, unknown>[],
-  );
 
 /** The backup ZIP as the export of a phone holding SEED hands it to the browser. */
 async function exportedZip(): Promise<Buffer> {

@@ -1,20 +1,11 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { E2E_DIST, ROOT, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROOT, phone, shot, useSuite } from './harness';
 import { ListPage } from './pages/list-page';
 import { StatsPage } from './pages/stats-page';
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite();
 
 const ANDROID_VCF = join(ROOT, 'app', 'src', 'customers', '__fixtures__', 'android-2.1.vcf');
 const present = [
@@ -31,11 +22,11 @@ async function openImport(page: Page, list: ListPage): Promise<void> {
 
 describe('contact import', () => {
   test('a vCard file through the file chooser: the present number is skipped and reported', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(s.browser);
     await StatsPage.seed(ctx, present);
     const page = await ctx.newPage();
     const list = new ListPage(page);
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${s.svc.url}/`);
     await list.settled();
     await openImport(page, list);
     await expect.poll(() => dialog(page).textContent()).toContain('当前是网页环境，不能直接读取手机通讯录');
@@ -64,10 +55,10 @@ describe('contact import', () => {
   });
 
   test('the simulated phone runtime reads the address book directly', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(s.browser);
     const page = await ctx.newPage();
     const list = new ListPage(page);
-    await page.goto(`${svc.url}/?simrt`);
+    await page.goto(`${s.svc.url}/?simrt`);
     await page.evaluate(() => {
       const rt = (window as unknown as { __simrt: { contacts: { add(...c: unknown[]): void } } }).__simrt;
       rt.contacts.add(

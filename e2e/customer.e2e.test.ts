@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openMain, phone, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 
 // The customer form and detail sheets. Store membership comes only from the cloud, so these tests
 // run on the build made with VITE_E2E=1, whose page address can put the app into a store.
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite();
 
 interface Opened {
   ctx: BrowserContext;
@@ -27,27 +18,18 @@ interface Opened {
 
 /** A phone with `seed` as its stored customer list, opened on the main page with `query`. */
 async function open(seed: unknown[] | null, query = ''): Promise<Opened> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   const page = await ctx.newPage();
   const native: string[] = [];
   page.on('dialog', (d) => {
     native.push(d.message());
     void d.dismiss();
   });
-  await page.goto(`${svc.url}/healthz`);
-  await page.evaluate((list) => {
-    localStorage.clear();
-    if (list) localStorage.setItem('crm_customers_v1', JSON.stringify(list));
-  }, seed);
-  await page.goto(`${svc.url}/index.html${query}`);
-  await page.locator('#pg-customers').waitFor();
+  await openMain(page, s.svc.url, { seed, query });
   return { ctx, page, ui: new CustomerSheets(page), native };
 }
 
-const stored = (page: Page) =>
-  page.evaluate(
-    () => JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as Record<string, unknown>[],
-  );
+const stored = storedList;
 
 /** The local date `days` from today in the page's time zone, as YYYY-MM-DD. */
 const pageDate = (page: Page, days: number) =>

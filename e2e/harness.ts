@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SHOTS = join(ROOT, 'e2e', 'shots');
@@ -120,7 +121,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context: 390×844, touch, Chinese locale. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  over: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -129,10 +133,73 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
+    ...over,
   });
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+}
+
+export interface Suite {
+  svc: Service;
+  browser: Browser;
+}
+
+/** The file's own service and browser: started before its first test, stopped after its last. */
+export function useSuite(env: Record<string, string> = { APP_DIST: E2E_DIST }): Suite {
+  const s = {} as Suite;
+  beforeAll(async () => {
+    [s.svc, s.browser] = await Promise.all([startService(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await s.browser?.close();
+    await s.svc?.stop();
+  });
+  return s;
+}
+
+export const LIST_KEY = 'crm_customers_v1';
+
+/**
+ * Opens the main page on a fresh profile: storage cleared on the service's origin, `seed` stored as the
+ * customer list, `prepare` run on that origin before the app first loads.
+ */
+export async function openMain(
+  page: Page,
+  url: string,
+  opts: { seed?: unknown[] | null; query?: string; prepare?: () => Promise<unknown> } = {},
+): Promise<void> {
+  await page.goto(`${url}/healthz`);
+  await page.evaluate(
+    ({ key, list }) => {
+      localStorage.clear();
+      if (list) localStorage.setItem(key, JSON.stringify(list));
+    },
+    { key: LIST_KEY, list: opts.seed ?? null },
+  );
+  if (opts.prepare) await opts.prepare();
+  await page.goto(`${url}/index.html${opts.query ?? ''}`);
+  await page.locator('#pg-customers').waitFor();
+}
+
+/** The customer list as the page stored it. */
+export const storedList = (page: Page): Promise<Record<string, unknown>[]> =>
+  page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[],
+    LIST_KEY,
+  );
+
+/** Stores `seed` as the customer list once per tab, before the app's first load; reloads keep what it saved. */
+export async function seedOnce(page: Page, seed: unknown[] | null, ua: string | null = null): Promise<void> {
+  await page.addInitScript(
+    ({ key, list, agent }) => {
+      if (agent) Object.defineProperty(navigator, 'userAgent', { get: () => agent });
+      if (!list || sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(key, JSON.stringify(list));
+    },
+    { key: LIST_KEY, list: seed, agent: ua },
+  );
 }

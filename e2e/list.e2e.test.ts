@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, shot, startService, type Service } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, shot, useSuite } from './harness';
 import { ListPage } from './pages/list-page';
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite({});
 
 const DAY = 86_400_000;
 // Calendar dates as the phone (Asia/Shanghai, see harness) sees them.
@@ -87,7 +78,7 @@ function fixture(now: number) {
 }
 
 async function fresh(): Promise<{ ctx: BrowserContext; page: Page; lp: ListPage }> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   // The dialler is outside the page: record tel: hand-offs instead of leaving.
   await ctx.addInitScript(() => {
     const w = window as unknown as { __dialed: string[] };
@@ -104,7 +95,7 @@ async function fresh(): Promise<{ ctx: BrowserContext; page: Page; lp: ListPage 
 describe('customer list', () => {
   test('each sort order changes the list as its key says', async () => {
     const { ctx, page, lp } = await fresh();
-    await lp.open(svc.url, fixture(Date.now()));
+    await lp.open(s.svc.url, fixture(Date.now()));
     // The smart order: overdue manual to-do, then the cycle due in 2 days, unscheduled, closed last.
     expect(await lp.names()).toEqual(['北京', '大海', '陈记', '阿里']);
     await expect.poll(() => lp.resultLine().textContent()).toBe('共 4 位客户 · 智能排序');
@@ -130,7 +121,7 @@ describe('customer list', () => {
 
   test('search and a category filter narrow the list; the empty state clears filters but keeps the text', async () => {
     const { ctx, page, lp } = await fresh();
-    await lp.open(svc.url, fixture(Date.now()));
+    await lp.open(s.svc.url, fixture(Date.now()));
     await lp.typeSearch('五金');
     expect(await lp.names()).toEqual(['大海']);
     // The phone number is not searched.
@@ -162,7 +153,7 @@ describe('customer list', () => {
 
   test('a level filter shows in the summary; "↺ 重置" puts every chooser back and keeps the panel open', async () => {
     const { ctx, page, lp } = await fresh();
-    await lp.open(svc.url, fixture(Date.now()));
+    await lp.open(s.svc.url, fixture(Date.now()));
     await lp.sortBy('按名称');
     await lp.chooser('意向等级').selectOption({ label: '🔥 A · 高意向' });
     await lp.chooser('客户来源').selectOption({ label: '其他' });
@@ -187,7 +178,7 @@ describe('customer list', () => {
 
   test('"一键拨打" logs exactly one call, hands tel: to the dialler and does not open the detail', async () => {
     const { ctx, page, lp } = await fresh();
-    await lp.open(svc.url, fixture(Date.now()));
+    await lp.open(s.svc.url, fixture(Date.now()));
     const before = await lp.stored();
     const calls = (list: Record<string, unknown>[]) =>
       ((list.find((c) => c.id === 'c1')?.calls as unknown[] | undefined) ?? []).length;
@@ -219,7 +210,7 @@ describe('customer list', () => {
       updatedAt: now - (300 - i) * 60_000,
       createdAt: now,
     }));
-    await lp.open(svc.url, many);
+    await lp.open(s.svc.url, many);
     await lp.sortBy('最近沟通');
     expect(await lp.names()).toEqual(many.map((c) => c.name));
     // Right after a redraw (before any frame): the cards one can see are the new order's first ones,
@@ -271,7 +262,7 @@ describe('customer list', () => {
     rec.comms = [{ date: evil, text: evil, att: evil, no: 1 }];
     rec.todos = [{ date: evil, time: evil, lead: evil, text: evil2, done: false }];
     rec.photos = [{ id: evil, t: evil, h: evil }];
-    await lp.open(svc.url, [rec, ...fixture(now)]);
+    await lp.open(s.svc.url, [rec, ...fixture(now)]);
     await expect.poll(() => lp.card(evil).count()).toBe(1);
     const card = lp.card(evil);
     const text = (await card.textContent()) ?? '';

@@ -1,27 +1,20 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { GEOCODE_PATH, IP1_PATH, IP2_PATH, startGeoServices, type GeoServices } from './fakes/geo-services';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { openMain, phone, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { LocationPage, routeGeoServices } from './pages/location-page';
 
 // One-click locate and the navigation links, with the page's geolocation set by the browser and the
 // outside services answered on loopback.
 
-let svc: Service;
-let browser: Browser;
+const s = useSuite();
 let fake: GeoServices;
 
 beforeAll(async () => {
-  [svc, browser, fake] = await Promise.all([
-    startService({ APP_DIST: E2E_DIST }),
-    launchBrowser(),
-    startGeoServices(),
-  ]);
+  fake = await startGeoServices();
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
   await fake?.stop();
 });
 
@@ -45,17 +38,14 @@ interface Opened {
 }
 
 async function open(opts: { geo?: boolean; query?: string } = {}): Promise<Opened> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   if (opts.geo) {
     await ctx.grantPermissions(['geolocation']);
     await ctx.setGeolocation({ ...W, accuracy: 18 });
   }
   await routeGeoServices(ctx, fake);
   const page = await ctx.newPage();
-  await page.goto(`${svc.url}/healthz`);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto(`${svc.url}/index.html${opts.query ?? ''}`);
-  await page.locator('#pg-customers').waitFor();
+  await openMain(page, s.svc.url, { query: opts.query });
   return { ctx, page, ui: new CustomerSheets(page), loc: new LocationPage(page) };
 }
 
@@ -139,9 +129,7 @@ describe('location', () => {
     expect(await loc.position().inputValue()).toBe(GCJ_TEXT);
     await ui.save();
     await expect.poll(() => ui.form().isVisible()).toBe(false);
-    const rec = await page.evaluate(
-      () => (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as Record<string, unknown>[])[0],
-    );
+    const rec = await storedList(page).then((l) => l[0]);
     expect(rec).toMatchObject({ name: '李四五金', lnglat: GCJ_TEXT, address: '建设路 8 号' });
     await ctx.close();
   });

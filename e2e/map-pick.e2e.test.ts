@@ -1,28 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startTiles, type FakeTiles } from './fakes/tiles';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { phone, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MapPickPage, type Box } from './pages/map-pick-page';
 
 // The map picker in Chromium: the page's geolocation is Playwright's, the map tiles come from a
 // loopback fake behind the app's default tile hosts, and the address lookup is answered by a route.
 
-let svc: Service;
-let browser: Browser;
+// The service's default CSP must let the default tile and address hosts through.
+const s = useSuite();
 let tiles: FakeTiles;
 
 beforeAll(async () => {
-  [svc, browser, tiles] = await Promise.all([
-    // The service's default CSP must let the default tile and address hosts through.
-    startService({ APP_DIST: E2E_DIST }),
-    launchBrowser(),
-    startTiles(),
-  ]);
+  tiles = await startTiles();
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
   await tiles?.close();
 });
 
@@ -54,7 +47,7 @@ async function open(
   seed: Record<string, unknown>[],
   opts: { geo?: 'phone' | 'none'; netDown?: boolean; query?: string } = {},
 ): Promise<Opened> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   // Nothing leaves the machine: outside hosts without a route below fail like a dead network.
   await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
   await ctx.route(TILE_HOSTS, async (r) => {
@@ -85,7 +78,7 @@ async function open(
   // A wait that cannot succeed fails the test instead of hanging it.
   page.setDefaultTimeout(15_000);
   page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${svc.url}/index.html${opts.query ?? ''}`);
+  await page.goto(`${s.svc.url}/index.html${opts.query ?? ''}`);
   await page.locator('#pg-customers').waitFor();
   return { ctx, page, ui: new CustomerSheets(page), mp: new MapPickPage(page), geocodes };
 }
@@ -220,9 +213,7 @@ describe('map picker', () => {
     expect(await ui.form().getByRole('link', { name: '🔍 校验落点' }).getAttribute('href')).toContain(picked);
     await ui.save();
     await expect.poll(() => ui.form().isVisible()).toBe(false);
-    const rec = await page.evaluate(
-      () => (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as Record<string, unknown>[])[0],
-    );
+    const rec = await storedList(page).then((l) => l[0]);
     expect(rec).toMatchObject({ lnglat: picked, address: ADDRESS_TEXT });
     await o.ctx.close();
   });

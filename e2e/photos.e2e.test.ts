@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, seedOnce, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { PhotosPage } from './pages/photos-page';
 import { png } from './fakes/png';
 
 // Customer photos: the file chooser, reduction to 1400 px JPEG in the photo store, the viewer, deletion.
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite();
 
 /** An RGB PNG with bands and a diagonal, so a wrong scale or crop would show. */
 function bandsPng(width: number, height: number): Buffer {
@@ -64,26 +55,17 @@ async function rotatedJpeg(page: Page, width: number, height: number): Promise<B
 const SEED = [{ id: 'c1', name: '王五·鲜花店', phone: '13900001111', updatedAt: 1700000000000 }];
 
 async function openDetail(): Promise<{ page: Page; photos: PhotosPage }> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   const page = await ctx.newPage();
-  await page.addInitScript((list) => {
-    // Seed once: later loads in this tab keep what the app saved.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('crm_customers_v1', JSON.stringify(list));
-  }, SEED);
-  await page.goto(`${svc.url}/index.html`);
+  await seedOnce(page, SEED);
+  await page.goto(`${s.svc.url}/index.html`);
   const ui = new CustomerSheets(page);
   await ui.openCard('王五·鲜花店');
   await ui.waitDetail();
   return { page, photos: new PhotosPage(page) };
 }
 
-const storedPhotos = (page: Page) =>
-  page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as { photos?: unknown[] }[])[0]?.photos,
-  );
+const storedPhotos = (page: Page) => storedList(page).then((l) => l[0]?.photos as unknown[] | undefined);
 
 /** Every record of the photo store with the decoded size and type of its image. */
 const storeRecords = (page: Page) =>

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, shot, startService, type Service } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, shot, useSuite } from './harness';
 import { LauncherPage } from './pages/launcher-page';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite({});
 
 async function fresh(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   const page = await ctx.newPage();
   return { ctx, page };
 }
@@ -29,9 +20,9 @@ const seeded = [
 describe('launcher', () => {
   test('unreachable deployment: offline panel within 4 s, offline mode opens the local data', async () => {
     const { ctx, page } = await fresh();
-    const ln = new LauncherPage(page, svc.url);
+    const ln = new LauncherPage(page, s.svc.url);
     // Seed the phone's store on this origin first (a page that never navigates away by itself).
-    await page.goto(`${svc.url}/healthz`);
+    await page.goto(`${s.svc.url}/healthz`);
     await page.evaluate((list) => localStorage.setItem('crm_customers_v1', JSON.stringify(list)), seeded);
     await ln.routeProbe({ fail: true });
     const t0 = Date.now();
@@ -53,7 +44,7 @@ describe('launcher', () => {
 
   test('a probe answered after the time-out still opens the online page', async () => {
     const { ctx, page } = await fresh();
-    const ln = new LauncherPage(page, svc.url);
+    const ln = new LauncherPage(page, s.svc.url);
     await ln.routeProbe({ delayMs: 5000 });
     await ln.open();
     const depth = await page.evaluate(() => history.length);
@@ -69,7 +60,7 @@ describe('main page', () => {
   test('tabs switch pages; help keeps the settings tab marked; back returns to settings', async () => {
     const { ctx, page } = await fresh();
     const m = new MainPage(page);
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${s.svc.url}/`);
     await expect.poll(() => m.currentTab().textContent()).toContain('客户');
     for (const [label, id] of [
       ['统计', 'stats'],
@@ -95,7 +86,7 @@ describe('main page', () => {
   test('help search counts hits and says when nothing matched', async () => {
     const { ctx, page } = await fresh();
     const m = new MainPage(page);
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${s.svc.url}/`);
     await m.openHelp();
     await expect.poll(() => page.locator('#helpCount').textContent()).toBe('共 16 篇');
     await m.helpSearch().fill('备份');
@@ -112,7 +103,7 @@ describe('main page', () => {
 
   test('a full store shows the storage alert and the change stays visible', async () => {
     const { ctx, page } = await fresh();
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${s.svc.url}/`);
     // Fill the origin's storage until the browser refuses more.
     await page.evaluate(() => {
       let chunk = 'x'.repeat(1 << 20);

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { describe, expect, test } from 'vitest';
+import { phone, shot, useSuite } from './harness';
 import { StatsPage } from './pages/stats-page';
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite();
 
 const DAY = 86_400_000;
 const comm = (no: number) => ({ date: '2026-12-01', text: `沟通${no}`, att: '感兴趣', no });
@@ -92,12 +82,12 @@ function fixture(now: number) {
 
 describe('statistics page', () => {
   test('figures, funnel and charts of the visible customers; the sales prompt goes to the clipboard', async () => {
-    const ctx = await phone(browser);
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url });
+    const ctx = await phone(s.browser);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: s.svc.url });
     await StatsPage.seed(ctx, fixture(Date.now()));
     const page = await ctx.newPage();
     const st = new StatsPage(page);
-    await st.open(svc.url);
+    await st.open(s.svc.url);
 
     expect(await st.figureMap()).toEqual([
       ['客户总数', '5'],
@@ -157,12 +147,12 @@ describe('statistics page', () => {
   });
 
   test('a refused clipboard shows the whole prompt, line by line, for copying by hand', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(s.browser);
     await StatsPage.refuseClipboard(ctx);
     await StatsPage.seed(ctx, fixture(Date.now()));
     const page = await ctx.newPage();
     const st = new StatsPage(page);
-    await st.open(svc.url);
+    await st.open(s.svc.url);
     await st.callButton().click();
     const field = st.copyDialog().getByRole('textbox');
     await field.waitFor({ state: 'visible' });
@@ -180,10 +170,10 @@ describe('statistics page', () => {
   });
 
   test('an empty page leads to the first customer', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(s.browser);
     const page = await ctx.newPage();
     const st = new StatsPage(page);
-    await st.open(svc.url);
+    await st.open(s.svc.url);
     await expect.poll(() => st.root().textContent()).toContain('先添加第一位客户');
     expect(await st.figures().count()).toBe(0);
     expect(await st.salesButton().count()).toBe(0);

@@ -1,23 +1,14 @@
 import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, shot, useSuite } from './harness';
 import { TodosPage } from './pages/todos-page';
 
 // The to-do page, birthdays, ringing reminders and the calendar file, on a controlled clock.
 // The phone is in Asia/Shanghai (harness); every time below is +08:00.
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite();
 
 const at = (hm: string, day = '2026-05-01') => Date.parse(`${day}T${hm}:00+08:00`);
 const T0 = at('09:59');
@@ -34,23 +25,13 @@ async function open(
   store: Record<string, string> = {},
   opts: { time?: number; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Opened> {
-  const ctx = opts.serviceWorkers
-    ? await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        serviceWorkers: opts.serviceWorkers,
-      })
-    : await phone(browser);
-  await ctx.grantPermissions(['notifications'], { origin: svc.url });
+  const ctx = await phone(s.browser, opts.serviceWorkers ? { serviceWorkers: opts.serviceWorkers } : {});
+  await ctx.grantPermissions(['notifications'], { origin: s.svc.url });
   await TodosPage.prepare(ctx, { crm_customers_v1: JSON.stringify(customers), ...store });
   const page = await ctx.newPage();
   await page.clock.install({ time: opts.time ?? T0 });
   await page.clock.pauseAt(opts.time ?? T0);
-  await page.goto(`${svc.url}/index.html`);
+  await page.goto(`${s.svc.url}/index.html`);
   await page.locator('#pg-customers').waitFor();
   return { ctx, page, ui: new TodosPage(page) };
 }

@@ -10,7 +10,5 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file starts its own service and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
-    // A browser test that times out under a busy machine gets one more try; a real fault fails twice.
-    retry: 1,
   },
 });

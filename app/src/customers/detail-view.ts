@@ -2,6 +2,7 @@ import type { Customer, TodoItem } from '@custova/contract';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { plat } from '../platform';
+import { unbroken } from '../platform/dialogs';
 import { voiceWire } from '../services/voice-view';
 import { hooks } from '../shell/hooks';
 import { hide, isOpen, sheetBody, show } from '../shell/shell-view';
@@ -168,7 +169,7 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
           >${t.text}</span
         >
       </div>
-      <div class=${`d-when${late ? ' late' : ''}`}>${whenLine(t, day)}</div>
+      <div class=${`d-when${late ? ' late' : ''}`}>${unbroken(whenLine(t, day))}</div>
     </div>
     <div class="d-todo-btns">
       ${

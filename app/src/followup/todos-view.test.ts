@@ -196,6 +196,8 @@ describe('empty state and birthdays', () => {
 });
 
 describe('a long list', () => {
+  // The remaining chunks follow one per frame; a loaded machine may need far longer than a second.
+  const LATER = { timeout: 15_000 };
   const many = (n: number, text: string): Customer[] =>
     Array.from({ length: n }, (_, i) => ({
       id: `c${i}`,
@@ -218,7 +220,10 @@ describe('a long list', () => {
       // Rows of the older draw never linger below the new ones.
       expect(rows()).toHaveLength(FIRST_CHUNK);
       expect(texts('.td-tx').every((t) => t?.startsWith('新'))).toBe(true);
-      await vi.waitFor(() => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false));
+      await vi.waitFor(
+        () => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false),
+        LATER,
+      );
       expect(rows()).toHaveLength(450);
       expect(texts('.td-tx').every((t) => t?.startsWith('新'))).toBe(true);
       setDb(many(300, '再'));
@@ -238,7 +243,10 @@ describe('a long list', () => {
       renderTodos(NOW);
       expect(rows()).toHaveLength(FIRST_CHUNK);
       expect(badge()).toBe('500');
-      await vi.waitFor(() => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false));
+      await vi.waitFor(
+        () => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false),
+        LATER,
+      );
       expect(rows()).toHaveLength(500);
     } finally {
       go('todos');

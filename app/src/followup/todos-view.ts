@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { TODO_GONE_TEXT, isOverdue, locateTodo, toggleTodoAt, whenLine } from '../customers/detail';
 import { openDetail } from '../customers/detail-view';
 import { plat } from '../platform';
+import { unbroken } from '../platform/dialogs';
 import { hooks } from '../shell/hooks';
 import { go, pageEl, setTodoBadge } from '../shell/shell-view';
 import { findRec, save, setDb } from '../store/db';
@@ -41,7 +42,7 @@ function view(r: TodoRow, today: string): TemplateResult {
           >${typeof t.text === 'string' ? t.text : ''}</span
         >
       </div>
-      <div class=${`td-when${late ? ' late' : ''}`}>${r.name} · ${whenLine(t, today)}</div>
+      <div class=${`td-when${late ? ' late' : ''}`}>${r.name} · ${unbroken(whenLine(t, today))}</div>
     </div>
     <div class="td-btns">
       ${

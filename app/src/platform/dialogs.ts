@@ -42,10 +42,10 @@ interface Pending {
 const FOCUSABLE = 'button, input, [href], [tabindex]:not([tabindex="-1"])';
 let instances = 0;
 
-// File names and dates break badly after their hyphens ("2026-12-" / "23.zip"): keep them whole.
-const UNBROKEN = /([\w.-]*\d{4}-\d{2}-\d{2}[\w.-]*|[\w-]+\.(?:zip|json|jpg|png))/;
+// File names, dates and times break badly after their hyphens ("2026-12-" / "23.zip"): keep them whole.
+const UNBROKEN = /([\w.-]*\d{4}-\d{2}-\d{2}[\w.-]*|[\w-]+\.(?:zip|json|jpg|png)|\d{1,2}:\d{2})/;
 
-function unbroken(text: string): (string | TemplateResult)[] {
+export function unbroken(text: string): (string | TemplateResult)[] {
   return text.split(UNBROKEN).map((p, i) => (i % 2 ? html`<span class="cv-nowrap">${p}</span>` : p));
 }
 
