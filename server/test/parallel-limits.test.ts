@@ -143,6 +143,47 @@ const cases: Case[] = [
   ]),
 ];
 
+/** Operations whose limits count failures only: from one address, one more success than the limit. */
+const successes: [string, number, (cloud: Cloud, addr: string) => Promise<() => Promise<Answer>>][] = [
+  [
+    'sign-ins',
+    SIGNIN_FAILS_PER_CLIENT,
+    async (cloud, addr) => {
+      const phone = freshPhone();
+      await cloud.makeUser({ phone, password: 'right-pass' });
+      return () => call(cloud, '/auth/v1/signin', { phone, password: 'right-pass' }, { addr });
+    },
+  ],
+  [
+    'reset requests for known numbers',
+    RESET_MISSES_PER_CLIENT,
+    async (cloud, addr) => {
+      const user = await cloud.makeUser({ phone: freshPhone() });
+      const body = { phone_number: user.phone, usage: 'PASSWORD_RESET' };
+      return () => call(cloud, '/auth/v1/verification', body, { addr });
+    },
+  ],
+  [
+    'joins with the right code',
+    JOIN_CLIENT_LIMIT.max,
+    async (cloud, addr) => {
+      const boss = await cloud.makeUser();
+      const made = await call(cloud, '/rest/v1/rpc/create_org', { p_name: '总店' }, { user: boss });
+      const p_code = (made.body as unknown as { ocode: string }[])[0].ocode;
+      const user = await cloud.makeUser();
+      return () => call(cloud, '/rest/v1/rpc/join_org_by_code', { p_code, p_name: '新人' }, { user, addr });
+    },
+  ],
+  [
+    'claims with the right code',
+    CLAIM_CLIENT_LIMIT.max,
+    async (cloud, addr) => {
+      const user = await cloud.makeUser();
+      return () => call(cloud, '/rest/v1/rpc/admin_claim', { p_code: ADMIN_CODE }, { user, addr });
+    },
+  ],
+];
+
 describe.each(CLOUD_ENGINES)('limits under parallel requests on %s', (engine) => {
   let cloud: Cloud;
   beforeAll(async () => {
@@ -162,6 +203,14 @@ describe.each(CLOUD_ENGINES)('limits under parallel requests on %s', (engine) =>
     // Even the request that would succeed waits now.
     const after = await right();
     expect([after.status, after.body.retry_after! > 0]).toEqual([429, true]);
+  });
+
+  it.each(successes)('does not count %s', async (_name, limit, prepare) => {
+    const addr = freshAddr();
+    const statuses: number[] = [];
+    // One after the other, each for another account where the limit is per account.
+    for (let i = 0; i <= limit; i++) statuses.push((await (await prepare(cloud, addr))()).status);
+    expect(statuses).toEqual(Array.from({ length: limit + 1 }, () => 200));
   });
 
   it('counts every wrong code of one verification, then refuses the right one', async () => {
