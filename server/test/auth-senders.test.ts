@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maskFailure } from '../src/auth/senders';
 import { freshPhone, startCloud, type Cloud } from './helpers/cloud';
 
 interface Hook {
@@ -79,6 +80,61 @@ describe('text messages through the webhook', () => {
     ]);
     const r = await c.auth.verifyOtp({ phone, verificationId: rows[0].id, token: code });
     expect(r.error?.code).toBe('otp_expired');
+  });
+});
+
+/** A stand-in mail server that refuses every recipient, quoting the address back as real ones do. */
+async function refusingSmtp(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = net.createServer((sock) => {
+    sock.write('220 mail.test ESMTP\r\n');
+    let buf = '';
+    sock.on('data', (b: Buffer) => {
+      buf += b.toString();
+      let nl: number;
+      while ((nl = buf.indexOf('\r\n')) >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 2);
+        const rcpt = /^RCPT TO:\s*<([^>]*)>/i.exec(line);
+        if (/^(EHLO|HELO)/i.test(line)) sock.write('250 mail.test\r\n');
+        else if (rcpt) sock.write(`550 5.1.1 <${rcpt[1]}>: Recipient address rejected: User unknown\r\n`);
+        else if (/^QUIT/i.test(line)) sock.end('221 bye\r\n');
+        else sock.write('250 OK\r\n');
+      }
+    });
+    sock.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `smtp://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('a refused e-mail', () => {
+  it('is logged with the recipient masked', async () => {
+    const smtp = await refusingSmtp();
+    const cloud = await startCloud({ env: { SMTP_URL: smtp.url, SMTP_FROM: 'codes@custova.test' } });
+    try {
+      await cloud.makeUser({ email: 'wang.lei@example.com' });
+      const sent = await cloud.client().auth.sendOtp({ email: 'wang.lei@example.com' });
+      expect(sent.error).toMatchObject({ status: 502, code: 'email_send_failed' });
+      const line = cloud.logs.find((l) => l.includes('code failed'));
+      expect(line).toContain('wa***@example.com');
+      expect(cloud.logs.join('\n')).not.toContain('wang.lei');
+    } finally {
+      await cloud.close();
+      await smtp.close();
+    }
+  });
+
+  it.each([
+    ['the number', 'gateway refused 13812345678', '13812345678', 'gateway refused 138****5678'],
+    ['a number with its country code', 'bad +86 13812345678.', '13812345678', 'bad 138****5678.'],
+    ['another number it quotes', 'to 13912345678 failed', '13812345678', 'to 139****5678 failed'],
+    ['an address in capitals', '<Li@Example.COM> rejected', 'li@example.com', '<Li***@Example.COM> rejected'],
+    ['the code', 'text 123456 too long', '13812345678', 'text ****** too long'],
+  ])('masks %s in a failure message', (_what, message, address, masked) => {
+    expect(maskFailure(message, address, '123456')).toBe(masked);
   });
 });
 

@@ -166,10 +166,30 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       expect(r.data?.user).toEqual({ id: u.uid, email: 'zhao@example.com', phone: null });
     });
 
-    it('sends nothing to an address without an account', async () => {
-      const r = await cloud.client().auth.sendOtp({ email: 'nobody@example.com' });
-      expect(r.error).toMatchObject({ status: 404, code: 'email_not_registered' });
-      expect(r.error?.message).toContain('验证码');
+    it('answers an address without an account like one with, sending it nothing', async () => {
+      await cloud.makeUser({ email: 'qian@example.com' });
+      const ask = async (email: string) => {
+        const res = await fetch(`${cloud.url}/.cloud/auth/v1/otp`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', apikey: cloud.key },
+          body: JSON.stringify({ email }),
+        });
+        const body = (await res.json()) as Record<string, unknown>;
+        const { verificationId, ...rest } = body;
+        return { status: res.status, keys: Object.keys(body).sort(), rest, id: typeof verificationId };
+      };
+      const [known, unknown] = [await ask('qian@example.com'), await ask('nobody@example.com')];
+      expect(unknown).toEqual(known);
+      expect(unknown.status).toBe(200);
+      // The limits treat both alike too: a second send at once is too soon for either.
+      const again = [await ask('qian@example.com'), await ask('nobody@example.com')].map((a) => ({
+        status: a.status,
+        keys: a.keys,
+        code: a.rest.code,
+      }));
+      expect(again[1]).toEqual(again[0]);
+      expect(again[1]).toMatchObject({ status: 429, code: 'over_send_rate_limit' });
+      expect(await cloud.outbox('qian@example.com')).toHaveLength(1);
       expect(await cloud.outbox('nobody@example.com')).toEqual([]);
     });
   });

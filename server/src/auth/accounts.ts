@@ -17,10 +17,11 @@ import type { Queryable } from '../db/types';
 import { consumeCode, CODE_TTL, issueCode } from './codes';
 import { AuthError, badCredentials } from './errors';
 import type { AuthKit } from './kit';
-import { assertSignInAllowed, clearSignInFailures, recordSignInFailure } from './limits';
+import { clearSignInFailures, resetLookupBucket, signInBuckets } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import { revokeAllSessions, startSession } from './sessions';
 import { randomToken, sha256 } from './tokens';
+import { returnTry, takeTry } from './tries';
 
 /** The account flows behind the auth routes; every input has been validated by the contract. */
 
@@ -46,14 +47,16 @@ export async function signInWithPassword(
   clientAddr: string,
 ): Promise<Session> {
   const [column, account] = body.phone !== undefined ? ['phone', body.phone] : ['email', body.email!];
-  await assertSignInAllowed(kit.db, account, clientAddr);
+  // Counted as a failure before the password is checked, so that parallel guesses cannot pass the limit.
+  const taken = await kit.db.tx((q) => takeTry(q, 'auth_events', signInBuckets(account, clientAddr)));
   const user = await userBy(kit.db, column as 'phone' | 'email', account);
-  if (!(await verifyPassword(body.password, user?.pw_hash ?? null)) || !user) {
-    await recordSignInFailure(kit.db, account, clientAddr);
-    throw badCredentials();
-  }
-  await clearSignInFailures(kit.db, account);
-  return kit.db.tx((q) => startSession(kit, q, publicUser(user)));
+  // An unknown account spends the same hashing time as a known one.
+  if (!(await verifyPassword(body.password, user?.pw_hash ?? null)) || !user) throw badCredentials();
+  return kit.db.tx(async (q) => {
+    await returnTry(q, taken);
+    await clearSignInFailures(q, account);
+    return startSession(kit, q, publicUser(user));
+  });
 }
 
 export async function sendOtp(
@@ -77,14 +80,13 @@ export async function sendOtp(
     };
   }
   const email = body.email!;
-  if (!(await userBy(kit.db, 'email', email))) {
-    throw new AuthError(
-      404,
-      'email_not_registered',
-      '这个邮箱还没有注册，不能发送验证码；新用户请用手机号「注册」',
-    );
-  }
-  const sent = await issueCode(kit, { channel: 'email', address: email, purpose: 'login', clientAddr });
+  // An unknown address gets the same answer and the same limits, but no message.
+  const known = (await userBy(kit.db, 'email', email)) !== null;
+  const sent = await issueCode(
+    kit,
+    { channel: 'email', address: email, purpose: 'login', clientAddr },
+    { deliver: known },
+  );
   return { verificationId: sent.id, isExistingUser: true, ttl: sent.ttl, retry_in: sent.retryIn };
 }
 
@@ -122,10 +124,15 @@ export async function sendResetCode(
   body: z.output<typeof resetSendRequest>,
   clientAddr: string,
 ): Promise<ResetCodeSent> {
-  // Unknown numbers are refused before any text message goes out.
-  if (!(await userBy(kit.db, 'phone', body.phone_number))) {
-    throw new AuthError(404, 'user_not_found', '这个手机号还没有注册，无法发送验证码');
-  }
+  // Unknown numbers are refused before any text message goes out; each refusal counts against the
+  // client address, so that probing which numbers have accounts soon pauses.
+  const known = await kit.db.tx(async (q) => {
+    const taken = await takeTry(q, 'auth_events', [resetLookupBucket(clientAddr)]);
+    const found = (await userBy(q, 'phone', body.phone_number)) !== null;
+    if (found) await returnTry(q, taken);
+    return found;
+  });
+  if (!known) throw new AuthError(404, 'user_not_found', '这个手机号还没有注册，无法发送验证码');
   const sent = await issueCode(kit, {
     channel: 'phone',
     address: body.phone_number,

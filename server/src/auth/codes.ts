@@ -2,7 +2,8 @@ import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/types';
 import { AuthError } from './errors';
 import type { AuthKit } from './kit';
-import type { Channel, Purpose } from './senders';
+import { maskFailure, type Channel, type Purpose } from './senders';
+import { lockNames } from './serial';
 
 /** One-time codes: six random digits, stored keyed-hashed, 10 minutes, single use, void after 5 wrong tries. */
 
@@ -64,14 +65,20 @@ async function checkSendLimits(kit: AuthKit, q: Queryable, r: CodeRequest): Prom
   }
 }
 
-/** Checks the limits, stores a new code and hands it to the channel's sender. */
-export async function issueCode(kit: AuthKit, r: CodeRequest): Promise<CodeIssued> {
+/**
+ * Checks the limits, stores a new code and hands it to the channel's sender. Without `deliver` (an
+ * address without an account) everything happens but the sending, so that the answer tells nothing.
+ */
+export async function issueCode(
+  kit: AuthKit,
+  r: CodeRequest,
+  { deliver = true }: { deliver?: boolean } = {},
+): Promise<CodeIssued> {
   const id = randomUUID();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await kit.db.tx(async (q) => {
     // Serialise sends per address and per client across every service process.
-    await q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`otp-address:${r.address}`]);
-    await q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`otp-client:${r.clientAddr}`]);
+    await lockNames(q, [`otp-address:${r.address}`, `otp-client:${r.clientAddr}`]);
     await checkSendLimits(kit, q, r);
     await q.query(
       `INSERT INTO auth_codes (id, channel, address, purpose, code_hash, client_addr, expires_at)
@@ -80,6 +87,7 @@ export async function issueCode(kit: AuthKit, r: CodeRequest): Promise<CodeIssue
     );
     await q.query(`DELETE FROM auth_codes WHERE created_at < now() - make_interval(secs => $1)`, [2 * DAY]);
   });
+  if (!deliver) return { id, ttl: CODE_TTL, retryIn: RESEND_AFTER };
   try {
     await kit.senders[r.channel].send({ ...r, code, ttlSeconds: CODE_TTL });
   } catch (e) {
@@ -89,7 +97,9 @@ export async function issueCode(kit: AuthKit, r: CodeRequest): Promise<CodeIssue
        RETURNING ceil(extract(epoch FROM created_at + make_interval(secs => $2) - now()))::int AS wait`,
       [id, RESEND_AFTER],
     );
-    kit.log.error(`sending a ${r.channel} code failed: ${(e as Error).message}`);
+    kit.log.error(
+      `sending a ${r.channel} code failed: ${maskFailure(String((e as Error).message), r.address, code)}`,
+    );
     // Tell the wait: a send before it would only be refused as too soon.
     const wait = Math.max(1, rows[0]?.wait ?? RESEND_AFTER);
     throw r.channel === 'phone'

@@ -1,45 +1,47 @@
 import type { Queryable } from '../db/types';
 import { AuthError } from './errors';
+import type { TryBucket } from './tries';
 
-/** Failed sign-ins, limited per account and per client address over a sliding window. */
+/** Failed sign-ins per account and per client address, and reset requests for unknown numbers. */
 
 export const SIGNIN_WINDOW = 900;
 export const SIGNIN_FAILS_PER_ACCOUNT = 5;
 export const SIGNIN_FAILS_PER_CLIENT = 20;
+/** Reset requests for numbers without an account, per client address: probing which numbers exist. */
+export const RESET_MISSES_PER_CLIENT = 10;
+export const RESET_MISS_WINDOW = 3600;
 
 const ACCOUNT = 'signin-account';
-const CLIENT = 'signin-client';
 
-async function waitFor(q: Queryable, kind: string, subject: string, limit: number): Promise<number> {
-  const { rows } = await q.query<{ n: number; wait: number | null }>(
-    `SELECT count(*)::int AS n,
-            ceil(extract(epoch FROM min(at) + make_interval(secs => $3) - now()))::int AS wait
-       FROM auth_events WHERE kind = $1 AND subject = $2 AND at > now() - make_interval(secs => $3)`,
-    [kind, subject, SIGNIN_WINDOW],
-  );
-  return rows[0].n >= limit ? Math.max(1, rows[0].wait ?? SIGNIN_WINDOW) : 0;
-}
+const signInRefusal = (wait: number) =>
+  new AuthError(429, 'over_signin_rate_limit', `登录尝试太频繁，请 ${wait} 秒后再试`, wait);
 
-/** Throws a 429 with the wait while the account or the client address has too many recent failures. */
-export async function assertSignInAllowed(q: Queryable, account: string, clientAddr: string): Promise<void> {
-  const wait = Math.max(
-    await waitFor(q, ACCOUNT, account, SIGNIN_FAILS_PER_ACCOUNT),
-    await waitFor(q, CLIENT, clientAddr, SIGNIN_FAILS_PER_CLIENT),
-  );
-  if (wait > 0) {
-    throw new AuthError(429, 'over_signin_rate_limit', `登录尝试太频繁，请 ${wait} 秒后再试`, wait);
-  }
-}
+/** The buckets one password sign-in takes a try from. */
+export const signInBuckets = (account: string, clientAddr: string): TryBucket[] => [
+  {
+    kind: ACCOUNT,
+    subject: account,
+    max: SIGNIN_FAILS_PER_ACCOUNT,
+    windowSec: SIGNIN_WINDOW,
+    refuse: signInRefusal,
+  },
+  {
+    kind: 'signin-client',
+    subject: clientAddr,
+    max: SIGNIN_FAILS_PER_CLIENT,
+    windowSec: SIGNIN_WINDOW,
+    refuse: signInRefusal,
+  },
+];
 
-export async function recordSignInFailure(q: Queryable, account: string, clientAddr: string): Promise<void> {
-  await q.query(`INSERT INTO auth_events (kind, subject) VALUES ($1, $2), ($3, $4)`, [
-    ACCOUNT,
-    account,
-    CLIENT,
-    clientAddr,
-  ]);
-  await q.query(`DELETE FROM auth_events WHERE at < now() - make_interval(secs => $1)`, [SIGNIN_WINDOW * 2]);
-}
+export const resetLookupBucket = (clientAddr: string): TryBucket => ({
+  kind: 'reset-client',
+  subject: clientAddr,
+  max: RESET_MISSES_PER_CLIENT,
+  windowSec: RESET_MISS_WINDOW,
+  refuse: (wait) =>
+    new AuthError(429, 'over_request_rate_limit', `找回密码的请求太频繁，请 ${wait} 秒后再试`, wait),
+});
 
 /** A successful sign-in (or a new password) forgives the account's earlier failures. */
 export async function clearSignInFailures(q: Queryable, account: string): Promise<void> {

@@ -29,6 +29,20 @@ export function maskAddress(address: string): string {
   return '***';
 }
 
+const EMAIL = /[^\s<>()[\]"',;:@]+@[^\s<>()[\]"',;:@]+/g;
+const MOBILE = /(?<!\d)(?:\+?86[-\s]?)?(1\d{10})(?!\d)/g;
+
+/**
+ * A sender's failure message fit for the log: mail servers and gateways usually quote the recipient,
+ * so every e-mail address and mobile number in it is masked, and the code never shows.
+ */
+export function maskFailure(message: string, address: string, code: string): string {
+  let out = message.replace(EMAIL, (m) => maskAddress(m)).replace(MOBILE, (_m, n: string) => maskAddress(n));
+  // A recipient in a form neither pattern knows (a number without its leading 1, say).
+  if (address) out = out.split(address).join(maskAddress(address));
+  return out.replace(new RegExp(`(?<!\\d)${code}(?!\\d)`, 'g'), '******');
+}
+
 export function messageText(m: CodeMessage): string {
   const minutes = Math.round(m.ttlSeconds / 60);
   const what = m.purpose === 'reset' ? '重置密码' : '登录';

@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import { clientAddress } from '../auth/client-addr';
 import { principalOf } from '../auth/principal';
 import { silentLogger } from '../log';
 import {
@@ -102,7 +103,8 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
       if (typeof params !== 'object' || params === null || Array.isArray(params)) {
         throw new RpcError(400, 'PGRST102', '参数必须是一个 JSON 对象');
       }
-      const result = await invoke(proc, { db, uid: who.uid, settings, log }, params);
+      const clientAddr = clientAddress(c, settings.trustProxyHops);
+      const result = await invoke(proc, { db, uid: who.uid, clientAddr, settings, log }, params);
       return toJsonText(result ?? null);
     });
   });

@@ -11,7 +11,8 @@ import {
 import type { Db, Queryable } from '../db/types';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
-import { checkAttempts, recordFailure, type AttemptLimit } from './attempts';
+import { returnTry, takeTry } from '../auth/tries';
+import { attemptBucket, type AttemptLimit } from './attempts';
 import { notAllowed, RpcError } from './errors';
 import { procedure, type RpcContext } from './procedure';
 import { RawJson } from './raw-json';
@@ -19,8 +20,9 @@ import { buildRecordsOf } from './row-store';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 
-/** Wrong administrator codes per account before claims pause. */
+/** Wrong administrator codes per account, and per client address across accounts, before claims pause. */
 export const CLAIM_LIMIT: AttemptLimit = { max: 5, windowSec: 900 };
+export const CLAIM_CLIENT_LIMIT: AttemptLimit = { max: 10, windowSec: 900 };
 const CODE_KEY = 'admin_code_hash';
 
 export async function hashAdminCode(code: string): Promise<string> {
@@ -68,20 +70,23 @@ async function requireAdmin(q: Queryable, uid: string): Promise<void> {
   if (!(await isAdmin(q, uid))) throw notAllowed('只有平台管理员可以进行此操作');
 }
 
-/** Checks a code against the stored one under the claim limit; a wrong one counts as a failure. */
+/**
+ * Checks a code against the stored one under the claim limits. The try is counted before the slow hash
+ * and handed back when the code matches, so that parallel guesses cannot pass the limits.
+ */
 async function checkCode(ctx: RpcContext, code: string, wrong: () => RpcError): Promise<void> {
-  const bucket = `admin:${ctx.uid}`;
   await ensureAdminCode(ctx.db, ctx.settings, ctx.log);
-  const ok = await ctx.db.tx(async (q) => {
-    await checkAttempts(q, bucket, CLAIM_LIMIT);
-    const { rows } = await q.query<{ value: string }>('SELECT value FROM app_meta WHERE key = $1', [
-      CODE_KEY,
-    ]);
-    const match = await codeMatches(code, rows[0].value);
-    if (!match) await recordFailure(q, bucket, CLAIM_LIMIT.windowSec);
-    return match;
-  });
-  if (!ok) throw wrong();
+  const taken = await ctx.db.tx((q) =>
+    takeTry(q, 'rpc_attempts', [
+      attemptBucket('admin', ctx.uid, CLAIM_LIMIT),
+      attemptBucket('admin-client', ctx.clientAddr, CLAIM_CLIENT_LIMIT),
+    ]),
+  );
+  const { rows } = await ctx.db.query<{ value: string }>('SELECT value FROM app_meta WHERE key = $1', [
+    CODE_KEY,
+  ]);
+  if (!(await codeMatches(code, rows[0].value))) throw wrong();
+  await ctx.db.tx((q) => returnTry(q, taken));
 }
 
 /** `app_touch`: the account's last sighting. The e-mail is the account's own, never the parameter. */

@@ -8,6 +8,8 @@ import { badInput } from './errors';
 export interface RpcContext {
   db: Db;
   uid: string;
+  /** The caller's address as the rate limits see it. */
+  clientAddr: string;
   settings: Settings;
   log: Logger;
 }

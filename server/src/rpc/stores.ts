@@ -8,13 +8,18 @@ import {
   orgParam,
   type Role,
 } from '@custova/contract';
-import { checkAttempts, recordFailure, type AttemptLimit } from './attempts';
+import { returnTry, takeTry } from '../auth/tries';
+import { attemptBucket, type AttemptLimit } from './attempts';
 import { RpcError } from './errors';
 import { requireMember } from './guard';
 import { procedure } from './procedure';
 
-/** Wrong invite codes per account before joining pauses. */
+/** Wrong invite codes per account, and per client address across accounts, before joining pauses. */
 export const JOIN_LIMIT: AttemptLimit = { max: 10, windowSec: 900 };
+export const JOIN_CLIENT_LIMIT: AttemptLimit = { max: 30, windowSec: 900 };
+/** New stores per account and per client address: each store may hold rows of many megabytes. */
+export const CREATE_LIMIT: AttemptLimit = { max: 5, windowSec: 3600 };
+export const CREATE_CLIENT_LIMIT: AttemptLimit = { max: 20, windowSec: 3600 };
 
 export function inviteCode(rand: (n: number) => number = randomInt): string {
   let s = '';
@@ -38,6 +43,11 @@ export const myOrgs = procedure(noParams, async (ctx) => {
 /** `create_org`: a new store with the caller as owner and a fresh unique invite code. */
 export const createOrg = procedure(createOrgParams, (ctx, p) =>
   ctx.db.tx(async (q) => {
+    // Every store made counts; a failed attempt rolls its count back with the transaction.
+    await takeTry(q, 'rpc_attempts', [
+      attemptBucket('create', ctx.uid, CREATE_LIMIT),
+      attemptBucket('create-client', ctx.clientAddr, CREATE_CLIENT_LIMIT),
+    ]);
     for (let attempt = 0; attempt < 20; attempt++) {
       const { rows } = await q.query<{ oid: number; oname: string; ocode: string }>(
         `INSERT INTO orgs (name, code, owner_id) VALUES ($1, $2, $3)
@@ -64,14 +74,17 @@ export const createOrg = procedure(createOrgParams, (ctx, p) =>
  * a former one comes back as staff.
  */
 export const joinOrgByCode = procedure(joinOrgParams, async (ctx, p) => {
-  const bucket = `join:${ctx.uid}`;
   const found = await ctx.db.tx(async (q) => {
-    await checkAttempts(q, bucket, JOIN_LIMIT);
+    const taken = await takeTry(q, 'rpc_attempts', [
+      attemptBucket('join', ctx.uid, JOIN_LIMIT),
+      attemptBucket('join-client', ctx.clientAddr, JOIN_CLIENT_LIMIT),
+    ]);
     const { rows } = await q.query<{ oid: number; oname: string }>(
       'SELECT id AS oid, name AS oname FROM orgs WHERE code = $1',
       [p.p_code],
     );
-    if (!rows[0]) await recordFailure(q, bucket, JOIN_LIMIT.windowSec);
+    // Only wrong codes count.
+    if (rows[0]) await returnTry(q, taken);
     return rows[0] ?? null;
   });
   if (!found) throw new RpcError(400, 'P0001', 'INVALID_CODE：邀请码不正确');
