@@ -32,6 +32,8 @@ let unwatch: (() => void) | null = null;
 interface Stored {
   rev: string | null;
   list: Customer[];
+  /** The records' text: the stored text when it was read whole. */
+  text: string;
   outcome: LoadOutcome;
 }
 
@@ -47,7 +49,7 @@ function readStored(): Stored {
   const storedRev = kv.get(REV_KEY);
   const raw = kv.get(KEY);
   blocked = false;
-  if (raw === null || raw === '') return { rev: storedRev, list: [], outcome: 'empty' };
+  if (raw === null || raw === '') return { rev: storedRev, list: [], text: '[]', outcome: 'empty' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -56,17 +58,19 @@ function readStored(): Stored {
   }
   const all = Array.isArray(parsed) ? parsed : [];
   const list = all.filter(isCustomerLike);
-  if (Array.isArray(parsed) && list.length === all.length) return { rev: storedRev, list, outcome: 'ok' };
+  if (Array.isArray(parsed) && list.length === all.length)
+    return { rev: storedRev, list, text: raw, outcome: 'ok' };
   if (kv.get(KEY_UNREADABLE) !== raw) kv.set(KEY_UNREADABLE, raw);
   blocked = kv.get(KEY_UNREADABLE) !== raw;
-  return { rev: storedRev, list, outcome: list.length > 0 ? 'partial' : 'unreadable' };
+  const outcome = list.length > 0 ? 'partial' : 'unreadable';
+  return { rev: storedRev, list, text: JSON.stringify(list), outcome };
 }
 
 /** Read the customer list at start, and from then on follow other pages' writes of it. */
 export function loadDb(): LoadOutcome {
   const s = readStored();
   db = s.list;
-  rev.adopt(s.rev, s.list);
+  rev.adopt(s.rev, s.text);
   dbUnreadable = !complete(s.outcome);
   watchOtherPages();
   return s.outcome;
@@ -76,7 +80,7 @@ export function loadDb(): LoadOutcome {
 function absorbStored(): void {
   const s = readStored();
   if (!complete(s.outcome)) dbUnreadable = true;
-  setDb(rev.absorb(db, s.rev, s.list, complete(s.outcome)));
+  setDb(rev.absorb(db, s.rev, s.list, s.text, complete(s.outcome)));
 }
 
 function redraw(): void {
@@ -107,8 +111,8 @@ export function save(): boolean {
   }
   let ok = false;
   if (!blocked) {
-    const texts = db.map((c) => JSON.stringify(c));
-    ok = kv.set(KEY, `[${texts.join(',')}]`).ok;
+    const text = JSON.stringify(db);
+    ok = kv.set(KEY, text).ok;
     if (ok) {
       let next: string | null = nextRev(rev.seen, page);
       // Without its revision the list still counts as changed for every page that saw one.
@@ -116,7 +120,7 @@ export function save(): boolean {
         kv.remove(REV_KEY);
         next = null;
       }
-      rev.adopt(next, db, texts);
+      rev.adopt(next, text);
     }
   }
   if (!ok) void dialogs.alert(SAVE_FAIL_TEXT);

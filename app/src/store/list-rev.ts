@@ -1,5 +1,5 @@
 import type { Customer } from '@custova/contract';
-import { mergeLists } from './list-merge';
+import { mergeLists, snapshotOf } from './list-merge';
 
 // Several pages (tabs, windows) of the app share one stored list. Each write stores a new revision
 // beside the list; a page that finds a revision it has not seen merges the stored list with its own
@@ -18,17 +18,16 @@ export function pageToken(random: () => number = Math.random): string {
     .padStart(8, '0');
 }
 
-/** What this page knows of the stored list: its revision and each record's text at that revision. */
+/** What this page knows of the stored list: its revision and the list's text at that revision. */
 export class ListRevision {
   seen: string | null = null;
-  private ids: string[] = [];
-  private texts: string[] = [];
+  /** Kept as the text written or read, so a save pays nothing more; parsed only to merge. */
+  private text = '[]';
 
-  /** The stored list at revision `rev` is now this page's base; `texts` are the records' JSON texts. */
-  adopt(rev: string | null, list: readonly Customer[], texts = list.map((c) => JSON.stringify(c))): void {
+  /** The stored list at revision `rev`, as the JSON text of an array of records, is now the base. */
+  adopt(rev: string | null, text: string): void {
     this.seen = rev;
-    this.ids = list.map((c) => c.id);
-    this.texts = texts;
+    this.text = text;
   }
 
   isStale(storedRev: string | null): boolean {
@@ -36,13 +35,28 @@ export class ListRevision {
   }
 
   /**
-   * This page's list merged with the stored one (revision `rev`), which becomes the new base. Changes
-   * of this page that are not yet stored stay changes against it.
+   * This page's list merged with the stored one (revision `rev`, text `theirsText`), which becomes the
+   * new base. Changes of this page that are not yet stored stay changes against it.
    */
-  absorb(mine: readonly Customer[], rev: string | null, theirs: readonly Customer[], complete: boolean) {
-    const base = new Map(this.ids.map((id, i) => [id, this.texts[i]]));
-    const merged = mergeLists(base, mine, theirs, complete);
-    this.adopt(rev, theirs);
+  absorb(
+    mine: readonly Customer[],
+    rev: string | null,
+    theirs: readonly Customer[],
+    theirsText: string,
+    complete: boolean,
+  ): Customer[] {
+    const merged = mergeLists(snapshotOf(parseList(this.text)), mine, theirs, complete);
+    this.adopt(rev, theirsText);
     return merged;
+  }
+}
+
+function parseList(text: string): Customer[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? (v as Customer[]) : [];
+  } catch {
+    // Without a base every record here counts as changed: this page's versions are kept.
+    return [];
   }
 }
