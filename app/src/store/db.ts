@@ -1,5 +1,5 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
-import { plat } from '../platform';
+import { plat, type KV } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
 import { KEY, KEY_UNREADABLE, REV_KEY } from './keys';
 import { ListRevision, nextRev, pageToken } from './list-rev';
@@ -28,6 +28,8 @@ const page = pageToken();
 /** The stored text could not be read and its copy could not be kept aside: never write over it. */
 let blocked = false;
 let unwatch: (() => void) | null = null;
+/** The store that `rev` describes; a list never read from or written to a store has nothing to merge. */
+let known: KV | null = null;
 
 interface Stored {
   rev: string | null;
@@ -71,6 +73,7 @@ export function loadDb(): LoadOutcome {
   const s = readStored();
   db = s.list;
   rev.adopt(s.rev, s.text);
+  known = plat().kv;
   dbUnreadable = !complete(s.outcome);
   watchOtherPages();
   return s.outcome;
@@ -104,7 +107,7 @@ function watchOtherPages(): void {
 export function save(): boolean {
   const { kv, dialogs } = plat();
   // Another page wrote since this one last read or wrote: merge first, never write over it.
-  if (rev.isStale(kv.get(REV_KEY))) {
+  if (known === kv && rev.isStale(kv.get(REV_KEY))) {
     absorbStored();
     // The caller redraws what it changed; the other page's changes show on the rest right after.
     queueMicrotask(redraw);
@@ -121,6 +124,7 @@ export function save(): boolean {
         next = null;
       }
       rev.adopt(next, text);
+      known = kv;
     }
   }
   if (!ok) void dialogs.alert(SAVE_FAIL_TEXT);
