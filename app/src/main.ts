@@ -1,3 +1,5 @@
+// First: validators built from here on run without eval, which the page's policy refuses.
+import '@custova/contract/no-eval';
 import { browserPlatform, setPlatform } from './platform';
 import './backup/import-pick-view';
 import './backup/selftest-view';

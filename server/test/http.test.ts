@@ -8,7 +8,7 @@ import { rawGet } from './helpers/raw-http';
 import { tempDir } from './helpers/tmp';
 
 const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+  "default-src 'self'; script-src 'self'; style-src 'self'; " +
   "img-src 'self' data: blob: https://tiles.example.org https://*.tile.example.net; " +
   "connect-src 'self' https://api.example.com; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
   "base-uri 'self'; frame-ancestors 'none'; form-action 'self'";

@@ -7,6 +7,11 @@ export interface KV {
   set(key: string, value: string): KvResult;
   remove(key: string): void;
   keys(): string[];
+  /**
+   * Calls back when another page of this origin changed a key (null: it cleared everything).
+   * A page never hears its own writes. Returns the unsubscribe.
+   */
+  onOtherPage(cb: (key: string | null) => void): () => void;
 }
 
 const OK: KvResult = { ok: true };
@@ -73,6 +78,15 @@ export function browserKv(storage?: Storage): KV {
         return [];
       }
     },
+    onOtherPage(cb) {
+      // Only a real page sees other pages' writes, announced by the storage event.
+      if (!store || typeof window === 'undefined') return () => {};
+      const on = (e: StorageEvent) => {
+        if (e.storageArea === store) cb(e.key);
+      };
+      window.addEventListener('storage', on);
+      return () => window.removeEventListener('storage', on);
+    },
   };
 }
 
@@ -80,15 +94,42 @@ export interface MemoryKv extends KV {
   data: Map<string, string>;
   quotaBytes: number | null;
   failAll: boolean;
+  /** Another page of the same origin: it shares the data, and each hears the other's writes. */
+  otherPage(): MemoryKv;
+  /** Notices of other pages' writes wait, as a browser's do, until delivered here. */
+  deliver(): void;
 }
 
 /** In-memory store; the quota counts UTF-16 code units of keys and values, as browsers do. */
 export function memoryKv(opts?: { quotaBytes?: number; initial?: Record<string, string> }): MemoryKv {
-  const data = new Map(Object.entries(opts?.initial ?? {}));
-  const kv: MemoryKv = {
+  return memoryPage(new Map(Object.entries(opts?.initial ?? {})), [], opts?.quotaBytes ?? null);
+}
+
+type MemoryPage = MemoryKv & { queue(key: string): void };
+
+function memoryPage(data: Map<string, string>, pages: MemoryPage[], quotaBytes: number | null): MemoryKv {
+  const listeners = new Set<(key: string | null) => void>();
+  const pending: string[] = [];
+  const announce = (key: string) => {
+    for (const p of pages) if (p !== kv) p.queue(key);
+  };
+  const kv: MemoryPage = {
     data,
-    quotaBytes: opts?.quotaBytes ?? null,
+    quotaBytes,
     failAll: false,
+    queue(key) {
+      pending.push(key);
+    },
+    otherPage() {
+      return memoryPage(data, pages, kv.quotaBytes);
+    },
+    deliver() {
+      for (const key of pending.splice(0)) for (const cb of [...listeners]) cb(key);
+    },
+    onOtherPage(cb) {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
     get(key) {
       if (kv.failAll) return null;
       return data.get(key) ?? null;
@@ -103,14 +144,17 @@ export function memoryKv(opts?: { quotaBytes?: number; initial?: Record<string, 
         }
       }
       data.set(key, value);
+      announce(key);
       return OK;
     },
     remove(key) {
-      if (!kv.failAll) data.delete(key);
+      if (kv.failAll || !data.delete(key)) return;
+      announce(key);
     },
     keys() {
       return kv.failAll ? [] : [...data.keys()];
     },
   };
+  pages.push(kv);
   return kv;
 }

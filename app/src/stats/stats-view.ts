@@ -1,6 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openForm } from '../customers/form-view';
+import { cssProps } from '../shell/css-props';
 import { hooks } from '../shell/hooks';
 import { go, goHelp, pageEl } from '../shell/shell-view';
 import { setDb } from '../store/db';
@@ -84,7 +85,7 @@ export function funnelHtml(f: Funnel): TemplateResult {
               ${s.conv === null ? '' : html`<span class="st-conv">← 上层转化 ${s.conv}%</span>`}
             </div>
             <div class="st-track" aria-hidden="true">
-              <div class="st-fill" style=${`width:${s.width}%`}></div>
+              <div class="st-fill" ${cssProps({ width: `${s.width}%` })}></div>
             </div>
           </li>`,
       )}
@@ -104,7 +105,7 @@ export function bar(title: string, entries: readonly Entry[]): TemplateResult {
           html`<li class="st-bar">
             <span class="st-bar-l" title=${r.label}>${r.label}</span>
             <span class="st-track" aria-hidden="true"
-              ><span class="st-fill" style=${`width:${r.width}%`}></span
+              ><span class="st-fill" ${cssProps({ width: `${r.width}%` })}></span
             ></span>
             <span class="st-bar-n">${r.n}</span>
           </li>`,

@@ -10,7 +10,7 @@ import {
 import { hooks } from '../shell/hooks';
 import { db, dbUnreadable, findRec, loadDb, save, SAVE_FAIL_TEXT, setDb } from './db';
 import { deviceId } from './device';
-import { DEVICE_ID_KEY, KEY, KEY_UNREADABLE, STORE_KEYS, isPersonKey } from './keys';
+import { DEVICE_ID_KEY, KEY, KEY_UNREADABLE, REV_KEY, STORE_KEYS, isPersonKey } from './keys';
 import { catClosed, catName, catOf, fmtD, tagName } from './vocab';
 
 let kv: MemoryKv;
@@ -134,4 +134,77 @@ test('the device id is made once and kept; a damaged one is replaced', () => {
   kv.set(DEVICE_ID_KEY, '<bad id>');
   expect(deviceId(make)).toBe('d-00000000-0000-4000-8000-000000000002');
   expect(isPersonKey(DEVICE_ID_KEY)).toBe(false);
+});
+
+describe('two pages of the app on one store', () => {
+  type Page = { store: typeof import('./db'); kv: MemoryKv; redraws: string[] };
+
+  /** A separate copy of the app's modules, as a second tab would have, on a view of the same store. */
+  async function openPage(pageKv: MemoryKv): Promise<Page> {
+    vi.resetModules();
+    const platform = await import('../platform');
+    const store = await import('./db');
+    const h = (await import('../shell/hooks')).hooks;
+    const redraws: string[] = [];
+    for (const name of ['renderList', 'renderTodos', 'renderDetail'] as const)
+      h[name] = () => void redraws.push(name);
+    platform.setPlatform(platform.fakePlatform({ kv: pageKv }));
+    store.loadDb();
+    return { store, kv: pageKv, redraws };
+  }
+  const edit = (p: Page, id: string, name: string) => (p.store.findRec(id)!.name = name);
+  const names = (list: { name: string }[]) => list.map((c) => c.name);
+  const storedNames = () => names(JSON.parse(kv.get(KEY)!) as { name: string }[]);
+
+  async function twoPages() {
+    install({ [KEY]: JSON.stringify([1, 2, 3].map((n) => ({ id: `c${n}`, name: `客户${n}` }))) });
+    const a = await openPage(kv);
+    const b = await openPage(kv.otherPage());
+    return { a, b };
+  }
+
+  test('another page’s write reaches this page: the list is read again and the screens redrawn', async () => {
+    const { a, b } = await twoPages();
+    edit(b, 'c1', '乙改');
+    b.store.setDb(b.store.db.filter((c) => c.id !== 'c3'));
+    b.store.save();
+    expect(names(a.store.db)).toEqual(['客户1', '客户2', '客户3']);
+    a.kv.deliver();
+    expect(names(a.store.db)).toEqual(['乙改', '客户2']);
+    expect(a.redraws.sort()).toEqual(['renderDetail', 'renderList', 'renderTodos']);
+    // The page that wrote hears nothing of its own write.
+    b.kv.deliver();
+    expect(b.redraws).toEqual([]);
+  });
+
+  test('a save before the other page’s notice arrives merges: both pages’ changes are kept', async () => {
+    const { a, b } = await twoPages();
+    edit(b, 'c1', '乙改');
+    b.store.setDb(b.store.db.filter((c) => c.id !== 'c3'));
+    expect(b.store.save()).toBe(true);
+    edit(a, 'c2', '甲改');
+    a.store.setDb([{ id: 'c9', name: '甲新' }, ...a.store.db]);
+    expect(a.store.save()).toBe(true);
+    expect(storedNames()).toEqual(['甲新', '乙改', '甲改']);
+    expect(names(a.store.db)).toEqual(storedNames());
+    await Promise.resolve();
+    expect(a.redraws).toContain('renderList');
+    // B, told late, takes A's merged list and keeps nothing stale.
+    b.kv.deliver();
+    expect(names(b.store.db)).toEqual(storedNames());
+    edit(b, 'c9', '乙再改');
+    b.store.save();
+    expect(storedNames()).toEqual(['乙再改', '乙改', '甲改']);
+  });
+
+  test('another page’s unreadable list is kept aside and loses none of this page’s customers', async () => {
+    const { a, b } = await twoPages();
+    const text = '[{"id":"c2","name":"别处"},7]';
+    b.kv.set(KEY, text);
+    b.kv.set(REV_KEY, 'x');
+    a.kv.deliver();
+    expect(names(a.store.db)).toEqual(['客户1', '别处', '客户3']);
+    expect(a.store.dbUnreadable).toBe(true);
+    expect(kv.get(KEY_UNREADABLE)).toBe(text);
+  });
 });

@@ -1,7 +1,8 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
-import { plat } from '../platform';
-import { hooks } from '../shell/hooks';
-import { KEY, KEY_UNREADABLE } from './keys';
+import { plat, type KV } from '../platform';
+import { hooks, quietly } from '../shell/hooks';
+import { KEY, KEY_UNREADABLE, REV_KEY } from './keys';
+import { ListRevision, nextRev, pageToken } from './list-rev';
 
 /** The customer list. Replace it only through setDb so every importer sees the new list. */
 export let db: Customer[] = [];
@@ -22,46 +23,109 @@ export type LoadOutcome = 'ok' | 'empty' | 'partial' | 'unreadable';
  */
 export let dbUnreadable = false;
 
+const rev = new ListRevision();
+const page = pageToken();
+/** The stored text could not be read and its copy could not be kept aside: never write over it. */
+let blocked = false;
+let unwatch: (() => void) | null = null;
+/** The store that `rev` describes; a list never read from or written to a store has nothing to merge. */
+let known: KV | null = null;
+
+interface Stored {
+  rev: string | null;
+  list: Customer[];
+  /** The records' text: the stored text when it was read whole. */
+  text: string;
+  outcome: LoadOutcome;
+}
+
+const complete = (o: LoadOutcome) => o === 'ok' || o === 'empty';
+
 /**
- * Read the customer list. Text that does not parse as a list of records is never thrown away:
+ * Reads the stored list. Text that does not parse as a list of records is never thrown away:
  * it is copied under a device-only key first, and the readable records (if any) are used.
  */
-export function loadDb(): LoadOutcome {
+function readStored(): Stored {
   const { kv } = plat();
+  // The revision first: a writer stores it after the list, so the list read next is at least as new.
+  const storedRev = kv.get(REV_KEY);
   const raw = kv.get(KEY);
-  dbUnreadable = false;
-  if (raw === null || raw === '') {
-    db = [];
-    return 'empty';
-  }
+  blocked = false;
+  if (raw === null || raw === '') return { rev: storedRev, list: [], text: '[]', outcome: 'empty' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
     parsed = undefined;
   }
-  const list = Array.isArray(parsed) ? parsed : [];
-  const good = list.filter(isCustomerLike);
-  db = good;
-  if (Array.isArray(parsed) && good.length === list.length) return 'ok';
-  dbUnreadable = true;
+  const all = Array.isArray(parsed) ? parsed : [];
+  const list = all.filter(isCustomerLike);
+  if (Array.isArray(parsed) && list.length === all.length)
+    return { rev: storedRev, list, text: raw, outcome: 'ok' };
   if (kv.get(KEY_UNREADABLE) !== raw) kv.set(KEY_UNREADABLE, raw);
-  return good.length > 0 ? 'partial' : 'unreadable';
+  blocked = kv.get(KEY_UNREADABLE) !== raw;
+  const outcome = list.length > 0 ? 'partial' : 'unreadable';
+  return { rev: storedRev, list, text: JSON.stringify(list), outcome };
 }
 
-/** True when the rescued copy of an unreadable list is safely kept (or there is none to keep). */
-function rescueKept(): boolean {
-  return !dbUnreadable || plat().kv.get(KEY_UNREADABLE) !== null;
+/** Read the customer list at start, and from then on follow other pages' writes of it. */
+export function loadDb(): LoadOutcome {
+  const s = readStored();
+  db = s.list;
+  rev.adopt(s.rev, s.text);
+  known = plat().kv;
+  dbUnreadable = !complete(s.outcome);
+  watchOtherPages();
+  return s.outcome;
+}
+
+/** Takes in the stored list written by another page, keeping this page's own changes. */
+function absorbStored(): void {
+  const s = readStored();
+  if (!complete(s.outcome)) dbUnreadable = true;
+  setDb(rev.absorb(db, s.rev, s.list, s.text, complete(s.outcome)));
+}
+
+function redraw(): void {
+  quietly(hooks.renderList);
+  quietly(hooks.renderTodos);
+  quietly(hooks.renderDetail);
+}
+
+function watchOtherPages(): void {
+  unwatch?.();
+  const { kv } = plat();
+  unwatch = kv.onOtherPage((key) => {
+    if (key !== null && key !== KEY && key !== REV_KEY) return;
+    if (!rev.isStale(kv.get(REV_KEY))) return;
+    absorbStored();
+    redraw();
+  });
 }
 
 /** Write the whole list, then tell the sync. A refused write is reported and memory stays authoritative. */
 export function save(): boolean {
   const { kv, dialogs } = plat();
+  // Another page wrote since this one last read or wrote: merge first, never write over it.
+  if (known === kv && rev.isStale(kv.get(REV_KEY))) {
+    absorbStored();
+    // The caller redraws what it changed; the other page's changes show on the rest right after.
+    queueMicrotask(redraw);
+  }
   let ok = false;
-  // Never overwrite an unreadable list whose copy could not be kept aside.
-  if (rescueKept()) {
-    const r = kv.set(KEY, JSON.stringify(db));
-    ok = r.ok;
+  if (!blocked) {
+    const text = JSON.stringify(db);
+    ok = kv.set(KEY, text).ok;
+    if (ok) {
+      let next: string | null = nextRev(rev.seen, page);
+      // Without its revision the list still counts as changed for every page that saw one.
+      if (!kv.set(REV_KEY, next).ok) {
+        kv.remove(REV_KEY);
+        next = null;
+      }
+      rev.adopt(next, text);
+      known = kv;
+    }
   }
   if (!ok) void dialogs.alert(SAVE_FAIL_TEXT);
   try {

@@ -15,6 +15,8 @@ export const POLICY_KEY = 'crm_policy_v1';
 /** Device-only copy of a customer list that could not be read at start-up. */
 export const KEY_UNREADABLE = 'cl_customers_unreadable_v1';
 export const DEVICE_ID_KEY = 'cl_device_id';
+/** Revision of the stored customer list, new at every write; it stays on this device. */
+export const REV_KEY = 'cl_customers_rev_v1';
 
 export const STORE_KEYS: readonly StoreKey[] = [
   { key: KEY, owner: 'store', def: '[]', value: 'JSON array of customers' },
@@ -47,6 +49,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   { key: 'ph_local_v1', owner: 'customers', def: null, value: '"1" once the cloud copy has no photo bodies' },
   { key: DEVICE_ID_KEY, owner: 'cloud', def: null, value: 'random device id for the sync stamp' },
   { key: KEY_UNREADABLE, owner: 'store', def: null, value: 'customer list text that could not be read' },
+  { key: REV_KEY, owner: 'store', def: null, value: 'revision of the stored customer list' },
 ];
 
 /** Per-person settings carried with the person's cloud row. */

@@ -12,7 +12,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'cspImgExtra' | '
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     `img-src ${list("'self'", 'data:', 'blob:', ...settings.cspImgExtra)}`,
     `connect-src ${list("'self'", ...settings.cspConnectExtra)}`,
     "worker-src 'self'",

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone, shot, startService, type Service } from './harness';
+import { CustomerSheets } from './pages/customer-sheets';
+import { ListPage } from './pages/list-page';
+
+// Two tabs of one browser profile on the same stored customers: neither may lose the other's changes.
+
+let svc: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+interface Tab {
+  page: Page;
+  ui: CustomerSheets;
+  list: ListPage;
+}
+
+async function twoTabs(seed: unknown[]): Promise<{ ctx: BrowserContext; a: Tab; b: Tab }> {
+  const ctx = await phone(browser);
+  // While a tab holds them, other tabs' writes reach its storage but not its listeners: a notice
+  // that has not arrived yet.
+  await ctx.addInitScript(() => {
+    window.addEventListener(
+      'storage',
+      (e) => {
+        if ((window as { holdNotices?: boolean }).holdNotices) e.stopImmediatePropagation();
+      },
+      true,
+    );
+  });
+  const tab = async (): Promise<Tab> => {
+    const page = await ctx.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(`${svc.url}/index.html`);
+    await page.locator('#pg-customers').waitFor();
+    return { page, ui: new CustomerSheets(page), list: new ListPage(page) };
+  };
+  const first = await ctx.newPage();
+  await first.goto(`${svc.url}/healthz`);
+  await first.evaluate((list) => localStorage.setItem('crm_customers_v1', JSON.stringify(list)), seed);
+  await first.close();
+  return { ctx, a: await tab(), b: await tab() };
+}
+
+const storedNames = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as { name: string }[])
+      .map((c) => c.name)
+      .sort(),
+  );
+
+async function addCustomer(t: Tab, name: string): Promise<void> {
+  await t.ui.openNew();
+  await t.ui.fill({ name });
+  await t.ui.save();
+  await t.ui.form().waitFor({ state: 'hidden' });
+}
+
+const SEED = [{ id: 'c1', name: '老客户', createdAt: 1, updatedAt: 1 }];
+
+test('a change in one tab shows in the other at once, the open detail included', async () => {
+  const { ctx, a, b } = await twoTabs(SEED);
+  await a.ui.openCard('老客户');
+  await a.ui.waitDetail();
+  await b.ui.openCard('老客户');
+  await b.ui.waitDetail();
+  await b.ui.addComm('另一个标签页记的沟通');
+  await expect.poll(() => a.ui.comms().count()).toBe(1);
+  expect(await a.ui.comms().first().textContent()).toContain('另一个标签页记的沟通');
+  await shot(a.page, 'tabs-detail-redrawn');
+  await b.page.reload();
+  await b.page.locator('#pg-customers').waitFor();
+  await addCustomer(b, '乙店');
+  await expect.poll(() => a.list.names()).toContain('乙店');
+  await ctx.close();
+});
+
+test('a tab that saves before hearing of the other tab’s write keeps both changes', async () => {
+  const { ctx, a, b } = await twoTabs(SEED);
+  await a.page.evaluate(() => ((window as { holdNotices?: boolean }).holdNotices = true));
+  await addCustomer(b, '乙店');
+  // The write has reached A's storage; only its notice is held back.
+  await expect.poll(() => storedNames(a.page)).toContain('乙店');
+  expect(await a.list.names()).not.toContain('乙店');
+  await addCustomer(a, '甲店');
+  const all = ['乙店', '甲店', '老客户'].sort();
+  expect(await storedNames(a.page)).toEqual(all);
+  await expect.poll(async () => (await a.list.names()).sort()).toEqual(all);
+  await expect.poll(async () => (await b.list.names()).sort()).toEqual(all);
+  await shot(b.page, 'tabs-both-kept');
+  await ctx.close();
+});
