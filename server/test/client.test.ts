@@ -198,9 +198,9 @@ describe('the client library against the service', () => {
     it('posts a procedure with its named parameters', async () => {
       const { seen, fetch } = recording({ status: 204, body: '' });
       const c = createClient('https://cloud.example.com', 'pk', { storage: memoryStorage(), fetch });
-      expect(await c.rpc('org_leave', { p_org: 'o1' })).toEqual({ data: null, error: null });
+      expect(await c.rpc('org_leave', { p_org: 7 })).toEqual({ data: null, error: null });
       expect(seen[0].url).toBe('https://cloud.example.com/.cloud/rest/v1/rpc/org_leave');
-      expect(seen[0].init).toMatchObject({ method: 'POST', body: '{"p_org":"o1"}' });
+      expect(seen[0].init).toMatchObject({ method: 'POST', body: '{"p_org":7}' });
     });
 
     it.each([
@@ -216,7 +216,7 @@ describe('the client library against the service', () => {
     ])('reads the error %j as the service sent it', async (body, status, error) => {
       const { fetch } = recording({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
       const c = createClient('https://cloud.example.com', 'pk', { storage: memoryStorage(), fetch });
-      expect(await c.rpc('x')).toEqual({ data: null, error });
+      expect(await c.rpc('my_orgs')).toEqual({ data: null, error });
     });
   });
 
