@@ -10,7 +10,7 @@ import {
   uidSchema,
   writerName,
 } from './rows';
-import { text } from './text';
+import { isSafeText, text, UNSAFE_TEXT_MESSAGE } from './text';
 
 // Entity-level sync: `crm_ent_push` and `crm_ent_pull`.
 
@@ -22,9 +22,15 @@ export type EntityShape = (typeof ENTITY_SHAPES)[number];
 /** Rows per `crm_ent_pull` page: a full page means "ask again above its highest revision". */
 export const ENT_PULL_PAGE = 4000;
 
+/** The `id` of a customer's data when it is text, else empty: only text ids become entity ids. */
+const customerIdOf = (d: unknown): string => {
+  const id = typeof d === 'object' && d !== null ? (d as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : '';
+};
+
 /**
  * One element of an upload: an upsert carries `d`, a deletion `del: true` (always shape "arr"). The
- * entity id `e` is a customer id or a setting key; `d` is data, kept as it is.
+ * entity id `e` is a customer id or a setting key; `d` is data, kept as it is, but for its customer id.
  */
 export const entityOpSchema = z
   .object({
@@ -36,7 +42,11 @@ export const entityOpSchema = z
     ord: z.number().int().min(0).max(INT_MAX).optional(),
     a: z.boolean().optional(),
   })
-  .refine((op) => op.del === true || op.d !== undefined, '更新必须带 `d`');
+  .refine((op) => op.del === true || op.d !== undefined, '更新必须带 `d`')
+  .refine((op) => op.k !== 'db' || isSafeText(customerIdOf(op.d)), {
+    path: ['d', 'id'],
+    message: `客户 id ${UNSAFE_TEXT_MESSAGE}`,
+  });
 export type EntityOp = z.infer<typeof entityOpSchema>;
 
 export const entityPushBodySchema = z.object({

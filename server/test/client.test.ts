@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, NetworkError, type FetchLike } from '../../client/src/index';
+import type { EntityRow, MyOrgsRow } from '@custova/contract';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import { createClient, NetworkError, type CloudResult, type FetchLike } from '../../client/src/index';
 import { memoryStorage, startCloud, type Cloud } from './helpers/cloud';
 import { freePort } from './helpers/tmp';
 
@@ -201,6 +202,20 @@ describe('the client library against the service', () => {
       expect(await c.rpc('org_leave', { p_org: 7 })).toEqual({ data: null, error: null });
       expect(seen[0].url).toBe('https://cloud.example.com/.cloud/rest/v1/rpc/org_leave');
       expect(seen[0].init).toMatchObject({ method: 'POST', body: '{"p_org":7}' });
+    });
+
+    it('types each procedure by the contract', () => {
+      const c = createClient('https://cloud.example.com', 'pk', { storage: memoryStorage() });
+      expectTypeOf(() => c.rpc('my_orgs')).returns.resolves.toEqualTypeOf<CloudResult<MyOrgsRow[]>>();
+      expectTypeOf(() => c.rpc('crm_ent_pull', { p_scope: 1 })).returns.resolves.toEqualTypeOf<
+        CloudResult<EntityRow[]>
+      >();
+      // @ts-expect-error: no such procedure
+      expectTypeOf(() => c.rpc('no_such_procedure')).toBeFunction();
+      // @ts-expect-error: store ids are numbers
+      expectTypeOf(() => c.rpc('org_leave', { p_org: 'o1' })).toBeFunction();
+      // @ts-expect-error: the store name is required
+      expectTypeOf(() => c.rpc('create_org')).toBeFunction();
     });
 
     it.each([
