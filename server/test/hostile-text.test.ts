@@ -6,7 +6,6 @@ import {
   type AuthPostPath,
   type ProcedureName,
   type ProcedureParams,
-  type SignInRequest,
 } from '@custova/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
@@ -90,7 +89,7 @@ const SAMPLES: { [K in ProcedureName]: (f: Fixture) => Sample<K> } = {
 
 /** A valid body of every auth post (it need not name an account that exists). */
 const AUTH_SAMPLES: { [P in AuthPostPath]: z.input<(typeof AUTH_POSTS)[P]['request']> } = {
-  '/signin': { email: 'boss@example.com', password: 'secret-1' } satisfies SignInRequest,
+  '/signin': { email: 'boss@example.com', password: 'secret-1' },
   '/otp': { email: 'boss@example.com' },
   '/verify': { phone: '13900001111', verificationId: 'v-1', token: '123456', password: 'secret-1' },
   '/refresh': { refresh_token: 'r-token' },
@@ -101,7 +100,7 @@ const AUTH_SAMPLES: { [P in AuthPostPath]: z.input<(typeof AUTH_POSTS)[P]['reque
 };
 
 type Path = (string | number)[];
-/** A text in the parameters: a value, or the name of a member (only setting keys are names that count). */
+/** A text in the parameters: a value, or the name of an object member (`key`). */
 interface Leaf {
   path: Path;
   key: boolean;
