@@ -1,4 +1,14 @@
-import { AUTH_POSTS, type AuthErrorBody, type AuthPostPath } from '@custova/contract';
+import {
+  refreshRequest,
+  resetRequest,
+  resetSendRequest,
+  resetVerifyRequest,
+  sendOtpRequest,
+  signInRequest,
+  signOutRequest,
+  verifyOtpRequest,
+  type AuthErrorBody,
+} from '@custova/contract';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
@@ -66,39 +76,32 @@ function invalid(issues: z.core.$ZodIssue[]): AuthError {
   return new AuthError(400, 'invalid_request', message);
 }
 
-type Request<P extends AuthPostPath> = z.output<(typeof AUTH_POSTS)[P]['request']>;
-type AnswerSchema<P extends AuthPostPath> = (typeof AUTH_POSTS)[P]['answer'];
-/** The answer the contract names for the path; undefined where it names none (204). */
-type Answer<P extends AuthPostPath> =
-  AnswerSchema<P> extends z.ZodType ? z.infer<AnswerSchema<P>> : undefined;
-
-async function parseBody<P extends AuthPostPath>(c: Context<AppEnv>, path: P): Promise<Request<P>> {
+async function parseBody<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Promise<z.output<S>> {
   let raw: unknown;
   try {
     raw = JSON.parse(await c.req.text());
   } catch {
     throw new AuthError(400, 'invalid_json', '请求格式不正确');
   }
-  const parsed = AUTH_POSTS[path].request.safeParse(raw);
+  const parsed = schema.safeParse(raw);
   if (!parsed.success) throw invalid(parsed.error.issues);
-  return parsed.data as Request<P>;
+  return parsed.data;
 }
 
-/** A JSON post whose body and answer the contract gives; AuthErrors become `{ message, code, error, retry_after }` answers. */
-function post<P extends AuthPostPath>(
-  app: Hono<AppEnv>,
-  path: P,
-  run: (body: Request<P>, c: Context<AppEnv>) => Promise<Answer<P>>,
-): void {
-  app.post(path, async (c) => {
+/** A JSON route whose AuthErrors become `{ message, code, error, retry_after }` answers. */
+function post<S extends z.ZodType>(
+  schema: S,
+  run: (body: z.output<S>, c: Context<AppEnv>) => Promise<unknown>,
+): (c: Context<AppEnv>) => Promise<Response> {
+  return async (c) => {
     try {
-      const out = await run(await parseBody(c, path), c);
+      const out = await run(await parseBody(c, schema), c);
       return out === undefined ? c.body(null, 204) : c.json(out as object, 200);
     } catch (e) {
       if (e instanceof AuthError) return answerError(c, e);
       throw e;
     }
-  });
+  };
 }
 
 /** Sign-in, codes, refresh, sign-out, current user and password reset, mounted at /.cloud/auth/v1. */
@@ -114,18 +117,33 @@ export function authRoutes(kit: AuthKit): Hono<AppEnv> {
     }),
   );
 
-  post(app, '/signin', (b, c) => signInWithPassword(kit, b, from(c)));
-  post(app, '/otp', (b, c) => sendOtp(kit, b, from(c)));
-  post(app, '/verify', (b) => verifyOtp(kit, b));
-  post(app, '/refresh', (b) => refreshSession(kit, b.refresh_token));
-  post(app, '/logout', async (b, c) => {
-    // Either credential is enough: an expired access token must not keep a session alive.
-    const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
-    const claims = bearer ? await verifyAccessToken(kit.secret(), bearer[1]) : null;
-    if (claims) await revokeSession(kit.db, claims.sid);
-    if (b.refresh_token) await revokeByRefreshToken(kit.db, b.refresh_token);
-    return undefined;
-  });
+  app.post(
+    '/signin',
+    post(signInRequest, (b, c) => signInWithPassword(kit, b, from(c))),
+  );
+  app.post(
+    '/otp',
+    post(sendOtpRequest, (b, c) => sendOtp(kit, b, from(c))),
+  );
+  app.post(
+    '/verify',
+    post(verifyOtpRequest, (b) => verifyOtp(kit, b)),
+  );
+  app.post(
+    '/refresh',
+    post(refreshRequest, (b) => refreshSession(kit, b.refresh_token)),
+  );
+  app.post(
+    '/logout',
+    post(signOutRequest, async (b, c) => {
+      // Either credential is enough: an expired access token must not keep a session alive.
+      const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
+      const claims = bearer ? await verifyAccessToken(kit.secret(), bearer[1]) : null;
+      if (claims) await revokeSession(kit.db, claims.sid);
+      if (b.refresh_token) await revokeByRefreshToken(kit.db, b.refresh_token);
+      return undefined;
+    }),
+  );
   app.get('/user', async (c) => {
     const who = await requireUser(c);
     if (who instanceof Response) return who;
@@ -133,11 +151,20 @@ export function authRoutes(kit: AuthKit): Hono<AppEnv> {
     return user ? c.json(user) : c.json({ message: '账号不存在', code: 'user_not_found' }, 404);
   });
 
-  post(app, '/verification', (b, c) => sendResetCode(kit, b, from(c)));
-  post(app, '/verification/verify', (b) => verifyResetCode(kit, b));
-  post(app, '/reset', async (b) => {
-    await resetPassword(kit, b);
-    return { ok: true as const };
-  });
+  app.post(
+    '/verification',
+    post(resetSendRequest, (b, c) => sendResetCode(kit, b, from(c))),
+  );
+  app.post(
+    '/verification/verify',
+    post(resetVerifyRequest, (b) => verifyResetCode(kit, b)),
+  );
+  app.post(
+    '/reset',
+    post(resetRequest, async (b) => {
+      await resetPassword(kit, b);
+      return { ok: true };
+    }),
+  );
   return app;
 }
