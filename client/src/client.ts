@@ -1,6 +1,9 @@
 import type {
   AuthUser,
   OtpSent,
+  ProcedureAnswer,
+  ProcedureName,
+  ProcedureParams,
   Session,
   SendOtpRequest,
   SignInRequest,
@@ -46,8 +49,15 @@ export interface CloudClient {
     signOut(): Promise<{ error: CloudError | null }>;
   };
   from<Row = Record<string, unknown>>(table: string): { select(columns?: string): TableQuery<Row> };
-  rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<CloudResult<T>>;
+  /** A remote procedure, its parameters and answer typed by the contract. */
+  rpc<K extends ProcedureName>(name: K, ...params: RpcParams<K>): Promise<CloudResult<ProcedureAnswer<K>>>;
 }
+
+/** The parameters of procedure `K`: optional where it takes none that are required. */
+export type RpcParams<K extends ProcedureName> =
+  Record<string, never> extends ProcedureParams<K>
+    ? [params?: ProcedureParams<K>]
+    : [params: ProcedureParams<K>];
 
 const NO_SESSION: SessionData = { session: null, user: null };
 const withSession = (s: Session): SessionData => ({ session: s, user: s.user });
@@ -171,9 +181,11 @@ export function createClient(endpoint: string, publishableKey: string, options: 
     from: <Row>(table: string) => ({
       select: (columns = '*') => new TableQuery<Row>(runQuery, table, columns),
     }),
-    async rpc<T>(name: string, params: Record<string, unknown> = {}) {
+    async rpc<K extends ProcedureName>(name: K, ...[params]: RpcParams<K>) {
       const token = await accessToken();
-      return resultOf<T>(await post(`/rest/v1/rpc/${encodeURIComponent(name)}`, params, token));
+      return resultOf<ProcedureAnswer<K>>(
+        await post(`/rest/v1/rpc/${encodeURIComponent(name)}`, params ?? {}, token),
+      );
     },
   };
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isSafeText, UNSAFE_TEXT_MESSAGE } from './text';
 
 // Requests and answers of the auth API (/.cloud/auth/v1/…). The service parses every body with these.
 
@@ -9,28 +10,32 @@ export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
+export const EMAIL_MAX = 254;
 
 /** Length in characters, not UTF-16 units, so that "至少 6 位" counts what the user typed. */
 const chars = (s: string) => [...s].length;
 
-export const phoneSchema = z.string().regex(MOBILE, '请输入正确的 11 位手机号');
-export const emailSchema = z
-  .string()
-  .max(254, '邮箱地址过长')
+/** Text of a request field: NUL or a lone surrogate is refused before anything else looks at it. */
+const field = () => z.string().refine(isSafeText, { message: UNSAFE_TEXT_MESSAGE, abort: true });
+
+export const phoneSchema = field().regex(MOBILE, '请输入正确的 11 位手机号');
+export const emailSchema = field()
+  .max(EMAIL_MAX, '邮箱地址过长')
   .regex(EMAIL, '请填写正确的邮箱地址')
   .transform((s) => s.toLowerCase());
 /** A password given to sign in: whatever was set, within bounds. */
-export const passwordSchema = z
-  .string()
-  .refine((s) => chars(s) >= 1 && chars(s) <= PASSWORD_MAX, '请填写密码（最多 128 位）');
+export const passwordSchema = field().refine(
+  (s) => chars(s) >= 1 && chars(s) <= PASSWORD_MAX,
+  `请填写密码（最多 ${PASSWORD_MAX} 位）`,
+);
 /** A password being set. */
-export const newPasswordSchema = z
-  .string()
-  .refine((s) => chars(s) >= PASSWORD_MIN, '密码至少 6 位')
-  .refine((s) => chars(s) <= PASSWORD_MAX, '密码最多 128 位');
+export const newPasswordSchema = field()
+  .refine((s) => chars(s) >= PASSWORD_MIN, `密码至少 ${PASSWORD_MIN} 位`)
+  .refine((s) => chars(s) <= PASSWORD_MAX, `密码最多 ${PASSWORD_MAX} 位`);
 
-const idText = z.string().min(1).max(100);
-const codeText = z.string().min(1).max(16);
+const idText = field().min(1).max(100);
+const codeText = field().min(1).max(16);
+const tokenText = field().min(1).max(200);
 
 const address = { phone: phoneSchema.optional(), email: emailSchema.optional() };
 /** Exactly one of `email` and `phone`. */
@@ -57,14 +62,14 @@ export const verifyOtpRequest = z
   .refine(...oneAddress);
 export type VerifyOtpRequest = z.input<typeof verifyOtpRequest>;
 
-export const refreshRequest = z.object({ refresh_token: z.string().min(1).max(200) });
+export const refreshRequest = z.object({ refresh_token: tokenText });
 export type RefreshRequest = z.input<typeof refreshRequest>;
 
-export const signOutRequest = z.object({ refresh_token: z.string().min(1).max(200).optional() });
+export const signOutRequest = z.object({ refresh_token: tokenText.optional() });
 export type SignOutRequest = z.input<typeof signOutRequest>;
 
 export const resetSendRequest = z.object({
-  phone_number: z.string().regex(MOBILE, '请输入注册时用的 11 位手机号'),
+  phone_number: field().regex(MOBILE, '请输入注册时用的 11 位手机号'),
   usage: z.literal('PASSWORD_RESET'),
 });
 export type ResetSendRequest = z.input<typeof resetSendRequest>;
@@ -73,61 +78,69 @@ export const resetVerifyRequest = z.object({ verification_id: idText, verificati
 export type ResetVerifyRequest = z.input<typeof resetVerifyRequest>;
 
 export const resetRequest = z.object({
-  verification_token: z.string().min(1).max(200),
+  verification_token: tokenText,
   new_password: newPasswordSchema,
 });
 export type ResetRequest = z.input<typeof resetRequest>;
 
-export interface AuthUser {
-  id: string;
-  email: string | null;
-  phone: string | null;
-}
-
-export interface Session {
-  access_token: string;
-  token_type: 'bearer';
-  /** Seconds the access token lives, and the instant (epoch seconds) it expires. */
-  expires_in: number;
-  expires_at: number;
-  refresh_token: string;
-  user: AuthUser;
-}
-
-export interface OtpSent {
-  verificationId: string;
-  isExistingUser: boolean;
-  ttl: number;
-  retry_in: number;
-}
-
-export interface ResetCodeSent {
-  verification_id: string;
-  ttl: number;
-  retry_in: number;
-}
-
-export interface ResetVerified {
-  verification_token: string;
-  expires_in: number;
-}
-
-/** Every auth error: `code` and `error` carry the same machine word; `retry_after` is a wait in seconds. */
-export interface AuthErrorBody {
-  message: string;
-  code: string;
-  error: string;
-  retry_after: number | null;
-}
-
-const authUser = z.object({ id: z.string(), email: z.string().nullable(), phone: z.string().nullable() });
+export const authUserSchema = z.object({
+  id: z.string(),
+  email: z.string().nullable(),
+  phone: z.string().nullable(),
+});
+export type AuthUser = z.infer<typeof authUserSchema>;
 
 /** What a client accepts as a session (a stored entry or an answer). */
 export const sessionSchema = z.object({
   access_token: z.string().min(1),
   token_type: z.literal('bearer'),
+  /** Seconds the access token lives, and the instant (epoch seconds) it expires. */
   expires_in: z.number(),
   expires_at: z.number(),
   refresh_token: z.string().min(1),
-  user: authUser,
+  user: authUserSchema,
 });
+export type Session = z.infer<typeof sessionSchema>;
+
+const seconds = z.number().int().min(0);
+
+export const otpSentSchema = z.object({
+  verificationId: z.string(),
+  isExistingUser: z.boolean(),
+  ttl: seconds,
+  retry_in: seconds,
+});
+export type OtpSent = z.infer<typeof otpSentSchema>;
+
+export const resetCodeSentSchema = z.object({ verification_id: z.string(), ttl: seconds, retry_in: seconds });
+export type ResetCodeSent = z.infer<typeof resetCodeSentSchema>;
+
+export const resetVerifiedSchema = z.object({ verification_token: z.string(), expires_in: seconds });
+export type ResetVerified = z.infer<typeof resetVerifiedSchema>;
+
+export const resetDoneSchema = z.object({ ok: z.literal(true) });
+
+/** Every auth error: `code` and `error` carry the same machine word; `retry_after` is a wait in seconds. */
+export const authErrorBodySchema = z.object({
+  message: z.string(),
+  code: z.string(),
+  error: z.string(),
+  retry_after: seconds.nullable(),
+});
+export type AuthErrorBody = z.infer<typeof authErrorBodySchema>;
+
+/**
+ * Every JSON post of the auth API by its path under /.cloud/auth/v1: its body and its answer (none:
+ * 204 without a body).
+ */
+export const AUTH_POSTS = {
+  '/signin': { request: signInRequest, answer: sessionSchema },
+  '/otp': { request: sendOtpRequest, answer: otpSentSchema },
+  '/verify': { request: verifyOtpRequest, answer: sessionSchema },
+  '/refresh': { request: refreshRequest, answer: sessionSchema },
+  '/logout': { request: signOutRequest, answer: null },
+  '/verification': { request: resetSendRequest, answer: resetCodeSentSchema },
+  '/verification/verify': { request: resetVerifyRequest, answer: resetVerifiedSchema },
+  '/reset': { request: resetRequest, answer: resetDoneSchema },
+} as const;
+export type AuthPostPath = keyof typeof AUTH_POSTS;

@@ -1,65 +1,68 @@
+import { z } from 'zod';
+
 // The customer record as stored on the phone, in the cloud row and in backups.
 // Records are open objects: members not named here survive every round trip.
 
-export interface CommEntry {
-  date: string;
-  text: string;
-  att: string;
-  no: number;
-  [extra: string]: unknown;
-}
+export const commEntrySchema = z.looseObject({
+  date: z.string(),
+  text: z.string(),
+  att: z.string(),
+  no: z.number(),
+});
+export type CommEntry = z.infer<typeof commEntrySchema>;
 
-export interface TodoItem {
-  date: string;
-  time: string;
-  lead: string;
-  text: string;
-  done?: boolean;
-  auto?: boolean;
-  [extra: string]: unknown;
-}
+export const todoItemSchema = z.looseObject({
+  date: z.string(),
+  time: z.string(),
+  lead: z.string(),
+  text: z.string(),
+  done: z.boolean().optional(),
+  auto: z.boolean().optional(),
+});
+export type TodoItem = z.infer<typeof todoItemSchema>;
 
-export interface CallEntry {
-  t: number;
-  [extra: string]: unknown;
-}
+export const callEntrySchema = z.looseObject({ t: z.number() });
+export type CallEntry = z.infer<typeof callEntrySchema>;
 
 /** A photo pointer or, in older records, an inline photo; its forms belong to the photo store. */
-export type PhotoRef = Record<string, unknown>;
+export const photoRefSchema = z.record(z.string(), z.unknown());
+export type PhotoRef = z.infer<typeof photoRefSchema>;
 
-export interface Customer {
-  id: string;
-  name: string;
-  contact?: string;
-  phone?: string;
-  birth?: string;
-  industry?: string;
-  address?: string;
-  lnglat?: string;
-  source?: string;
-  needs?: string;
-  budget?: string;
-  decision?: string;
-  comp?: string;
-  attitude?: string;
-  cat?: string;
-  note?: string;
-  tags?: string[];
-  comms?: CommEntry[];
-  todos?: TodoItem[];
-  calls?: CallEntry[];
-  photos?: PhotoRef[];
-  createdAt?: number;
-  updatedAt?: number;
-  lastComm?: number | null;
-  au?: string;
-  an?: string;
-  lv?: string;
-  lvScore?: number;
-  lvAt?: number;
-  lvLock?: boolean;
-  [extra: string]: unknown;
-}
+const optText = z.string().optional();
+
+export const customerSchema = z.looseObject({
+  id: z.string(),
+  name: z.string(),
+  contact: optText,
+  phone: optText,
+  birth: optText,
+  industry: optText,
+  address: optText,
+  lnglat: optText,
+  source: optText,
+  needs: optText,
+  budget: optText,
+  decision: optText,
+  comp: optText,
+  attitude: optText,
+  cat: optText,
+  note: optText,
+  tags: z.array(z.string()).optional(),
+  comms: z.array(commEntrySchema).optional(),
+  todos: z.array(todoItemSchema).optional(),
+  calls: z.array(callEntrySchema).optional(),
+  photos: z.array(photoRefSchema).optional(),
+  createdAt: z.number().optional(),
+  updatedAt: z.number().optional(),
+  lastComm: z.number().nullable().optional(),
+  au: optText,
+  an: optText,
+  lv: optText,
+  lvScore: z.number().optional(),
+  lvAt: z.number().optional(),
+  lvLock: z.boolean().optional(),
+});
+export type Customer = z.infer<typeof customerSchema>;
 
 /** True for a value that can stand as a customer record: an object with a text id. */
 export function isCustomerLike(v: unknown): v is Customer {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isSafeText, text, UNSAFE_TEXT_MESSAGE } from './text';
 
 // The cloud rows (`crm_data`) and the whole-row procedure `crm_put_row`.
 
@@ -9,11 +10,6 @@ export const ID_MAX = 200;
 /** Ids and revisions are PostgreSQL integers. */
 export const INT_MAX = 2_147_483_647;
 
-const noNul = (s: string) => !s.includes('\u0000');
-
-/** Short text without NUL characters (PostgreSQL text cannot hold them). */
-export const text = (max: number) =>
-  z.string().max(max, `最多 ${max} 个字符`).refine(noNul, '不能含有空字符');
 export const uidSchema = text(ID_MAX).min(1, '不能为空');
 export const orgIdSchema = z.number().int().min(1).max(INT_MAX);
 export const rowIdSchema = z.number().int().min(1).max(INT_MAX);
@@ -55,64 +51,75 @@ export const CRM_DATA_COLUMNS = [
 ] as const;
 export type CrmDataColumn = (typeof CRM_DATA_COLUMNS)[number];
 
-/** One row of `crm_data` as the table read returns it. */
-export interface CrmDataRow {
-  id: number;
-  owner_id: string;
-  owner_name: string;
-  rev: number;
-  /** ISO 8601 UTC with milliseconds and "Z". */
-  updated_at: string;
-  author_name: string;
-  org_id: number | null;
-  /** `{ db, ls?, ver? }` with members in the order written. */
-  payload: RowPayload;
-}
+/** `{ db, ls?, ver? }` with members in the order written. */
+export const rowPayloadSchema = z.looseObject({
+  db: z.array(z.unknown()).optional(),
+  ver: z.unknown().optional(),
+  ls: z.record(z.string(), z.unknown()).nullable().optional(),
+});
+export type RowPayload = z.infer<typeof rowPayloadSchema>;
 
-export interface RowPayload {
-  db?: unknown[];
-  ver?: unknown;
-  ls?: Record<string, unknown>;
-  [extra: string]: unknown;
-}
+/** One row of `crm_data` as the table read returns it. */
+export const crmDataRowSchema = z.object({
+  id: rowIdSchema,
+  owner_id: z.string(),
+  owner_name: z.string(),
+  rev: revSchema,
+  /** ISO 8601 UTC with milliseconds and "Z". */
+  updated_at: z.string(),
+  author_name: z.string(),
+  org_id: orgIdSchema.nullable(),
+  payload: rowPayloadSchema,
+});
+export type CrmDataRow = z.infer<typeof crmDataRowSchema>;
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export const rowPayloadSchema = z
+/**
+ * A payload as a procedure takes it, checked in place rather than parsed: a row may hold hundreds of
+ * thousands of records, and a parse would copy each. Customer ids and setting keys become entity ids,
+ * so they must be safe text; the records' other members are data and are kept as they are.
+ */
+export const rowPayloadParam = z
   .custom<RowPayload>(isPlainObject, '必须是对象')
   .refine((p) => p.db === undefined || Array.isArray(p.db), '`db` 必须是列表')
-  .refine((p) => p.ls === undefined || p.ls === null || isPlainObject(p.ls), '`ls` 必须是对象');
+  .refine((p) => p.ls === undefined || p.ls === null || isPlainObject(p.ls), '`ls` 必须是对象')
+  .superRefine((p, ctx) => {
+    const db = Array.isArray(p.db) ? p.db : [];
+    for (let i = 0; i < db.length; i++) {
+      const id = isPlainObject(db[i]) ? (db[i] as { id?: unknown }).id : undefined;
+      if (typeof id === 'string' && !isSafeText(id)) {
+        ctx.addIssue({ code: 'custom', path: ['db', i, 'id'], message: `客户 id ${UNSAFE_TEXT_MESSAGE}` });
+        return;
+      }
+    }
+    if (isPlainObject(p.ls) && !Object.keys(p.ls).every(isSafeText)) {
+      ctx.addIssue({ code: 'custom', path: ['ls'], message: `设置项的名称${UNSAFE_TEXT_MESSAGE}` });
+    }
+  });
 
 export const crmPutRowParams = z.object({
   p_org: optionalOrg,
   p_owner: uidSchema,
   p_name: writerName,
-  p_payload: rowPayloadSchema,
+  p_payload: rowPayloadParam,
   p_expect: optionalRev,
 });
 export type CrmPutRowParams = z.input<typeof crmPutRowParams>;
 
 /** The one row `crm_put_row` answers with. */
-export interface CrmPutRowResult {
-  ok: boolean;
-  cid: number;
-  crev: number;
-  conflict: boolean;
+export const crmPutRowResultSchema = z.object({
+  ok: z.boolean(),
+  cid: rowIdSchema,
+  crev: revSchema,
+  conflict: z.boolean(),
   /** The stored payload when there is a conflict, else null. */
-  cur_payload: RowPayload | null;
-}
+  cur_payload: rowPayloadSchema.nullable(),
+});
+export type CrmPutRowResult = z.infer<typeof crmPutRowResultSchema>;
 
 /** What the phone knows of one cloud row, per owner id. */
-export interface CloudRowInfo {
-  id: number | null;
-  rev: number;
-  name: string;
-  ls: Record<string, string>;
-  fp: string;
-  lsfp: string;
-}
-
 export const cloudRowInfoSchema = z.object({
   id: rowIdSchema.nullable(),
   rev: revSchema,
@@ -121,3 +128,4 @@ export const cloudRowInfoSchema = z.object({
   fp: z.string(),
   lsfp: z.string(),
 });
+export type CloudRowInfo = z.infer<typeof cloudRowInfoSchema>;

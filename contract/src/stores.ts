@@ -1,25 +1,23 @@
 import { z } from 'zod';
-import { NAME_MAX, orgIdSchema, text, uidSchema } from './rows';
+import { NAME_MAX, orgIdSchema, revSchema, uidSchema } from './rows';
+import { text } from './text';
 
 // Stores, team and administration procedures.
 
 export const ROLES = ['owner', 'manager', 'staff'] as const;
-export type Role = (typeof ROLES)[number];
+export const storeRoleSchema = z.enum(ROLES);
+export type StoreRole = z.infer<typeof storeRoleSchema>;
+/** The service's short name for a store role. */
+export type Role = StoreRole;
 
-/** One store of the signed-in user, as the phone caches it. */
-export interface StoreEntry {
-  id: number;
-  name: string;
-  role: Role;
-  code: string | null;
-}
-
+/** One store of the signed-in user, as the phone caches it; a missing role counts as staff. */
 export const storeEntrySchema = z.object({
   id: orgIdSchema,
   name: z.string(),
-  role: z.enum(ROLES).catch('staff'),
+  role: storeRoleSchema.catch('staff'),
   code: z.string().nullable(),
 });
+export type StoreEntry = z.infer<typeof storeEntrySchema>;
 
 /** Invite codes: 6 characters from an alphabet without look-alikes (no I, L, O, 0, 1). */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -28,8 +26,9 @@ export const ADMIN_CODE_MIN = 6;
 export const ADMIN_CODE_MAX = 200;
 export const STORE_NAME_MAX = 40;
 
+/** Trimmed text of at most `max` characters; blanks around it do not count against the limit. */
 const trimmed = (max: number, empty: string) =>
-  text(max + 64)
+  text(max + 64, `最多 ${max} 个字符`)
     .transform((s) => s.trim())
     .refine((s) => s.length > 0, empty)
     .refine((s) => s.length <= max, `最多 ${max} 个字符`);
@@ -37,39 +36,31 @@ const trimmed = (max: number, empty: string) =>
 export const noParams = z.object({});
 export const orgParam = z.object({ p_org: orgIdSchema });
 
-export interface MyOrgsRow {
-  oid: number;
-  oname: string;
-  orole: Role;
+export const myOrgsRowSchema = z.object({
+  oid: orgIdSchema,
+  oname: z.string(),
+  orole: storeRoleSchema,
   /** Only for owners. */
-  ocode: string | null;
-}
+  ocode: z.string().nullable(),
+});
+export type MyOrgsRow = z.infer<typeof myOrgsRowSchema>;
 
 export const createOrgParams = z.object({ p_name: trimmed(STORE_NAME_MAX, '请填写门店名称') });
-export interface CreateOrgRow {
-  oid: number;
-  oname: string;
-  ocode: string;
-}
+export const createOrgRowSchema = z.object({ oid: orgIdSchema, oname: z.string(), ocode: z.string() });
+export type CreateOrgRow = z.infer<typeof createOrgRowSchema>;
 
 export const joinOrgParams = z.object({
   p_code: text(32).transform((s) => s.trim().toUpperCase()),
   p_name: trimmed(NAME_MAX, '请填写你的姓名'),
 });
-export interface JoinOrgRow {
-  oid: number;
-  oname: string;
-}
+export const joinOrgRowSchema = z.object({ oid: orgIdSchema, oname: z.string() });
+export type JoinOrgRow = z.infer<typeof joinOrgRowSchema>;
 
-export interface OrgFlagsRow {
-  pool: boolean;
-}
+export const orgFlagsRowSchema = z.object({ pool: z.boolean() });
+export type OrgFlagsRow = z.infer<typeof orgFlagsRowSchema>;
 
-export interface MemberRow {
-  muid: string;
-  mname: string;
-  mrole: Role;
-}
+export const memberRowSchema = z.object({ muid: z.string(), mname: z.string(), mrole: storeRoleSchema });
+export type MemberRow = z.infer<typeof memberRowSchema>;
 
 export const setRoleParams = z.object({
   p_org: orgIdSchema,
@@ -94,29 +85,33 @@ export const adminSetCodeParams = z.object({
     .refine((s) => [...s].length >= ADMIN_CODE_MIN, `新口令至少 ${ADMIN_CODE_MIN} 位`),
 });
 
-export interface AdminOverviewRow {
-  oid: number;
-  oname: string;
-  ocode: string;
-  owner_email: string | null;
-  mem_count: number;
-  n_customers: number;
-  n_comms: number;
-  n_todos: number;
-  n_month: number;
-  n_today: number;
-  has_data: boolean;
-  rev: number;
-  updated_at: string | null;
-  size_kb: number;
-}
+const count = z.number().int().min(0);
 
-export interface AdminOrgDetailRow {
-  oid: number;
-  oname: string;
-  ocode: string;
-  owner_email: string | null;
-  updated_at: string | null;
-  payload: { db: unknown[] };
-  mem: { name: string; role: Role }[];
-}
+export const adminOverviewRowSchema = z.object({
+  oid: orgIdSchema,
+  oname: z.string(),
+  ocode: z.string(),
+  owner_email: z.string().nullable(),
+  mem_count: count,
+  n_customers: count,
+  n_comms: count,
+  n_todos: count,
+  n_month: count,
+  n_today: count,
+  has_data: z.boolean(),
+  rev: revSchema,
+  updated_at: z.string().nullable(),
+  size_kb: z.number().min(0),
+});
+export type AdminOverviewRow = z.infer<typeof adminOverviewRowSchema>;
+
+export const adminOrgDetailRowSchema = z.object({
+  oid: orgIdSchema,
+  oname: z.string(),
+  ocode: z.string(),
+  owner_email: z.string().nullable(),
+  updated_at: z.string().nullable(),
+  payload: z.object({ db: z.array(z.unknown()) }),
+  mem: z.array(z.object({ name: z.string(), role: storeRoleSchema })),
+});
+export type AdminOrgDetailRow = z.infer<typeof adminOrgDetailRowSchema>;

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, NetworkError, type FetchLike } from '../../client/src/index';
+import type { EntityRow, MyOrgsRow } from '@custova/contract';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import { createClient, NetworkError, type CloudResult, type FetchLike } from '../../client/src/index';
 import { memoryStorage, startCloud, type Cloud } from './helpers/cloud';
 import { freePort } from './helpers/tmp';
 
@@ -198,9 +199,23 @@ describe('the client library against the service', () => {
     it('posts a procedure with its named parameters', async () => {
       const { seen, fetch } = recording({ status: 204, body: '' });
       const c = createClient('https://cloud.example.com', 'pk', { storage: memoryStorage(), fetch });
-      expect(await c.rpc('org_leave', { p_org: 'o1' })).toEqual({ data: null, error: null });
+      expect(await c.rpc('org_leave', { p_org: 7 })).toEqual({ data: null, error: null });
       expect(seen[0].url).toBe('https://cloud.example.com/.cloud/rest/v1/rpc/org_leave');
-      expect(seen[0].init).toMatchObject({ method: 'POST', body: '{"p_org":"o1"}' });
+      expect(seen[0].init).toMatchObject({ method: 'POST', body: '{"p_org":7}' });
+    });
+
+    it('types each procedure by the contract', () => {
+      const c = createClient('https://cloud.example.com', 'pk', { storage: memoryStorage() });
+      expectTypeOf(() => c.rpc('my_orgs')).returns.resolves.toEqualTypeOf<CloudResult<MyOrgsRow[]>>();
+      expectTypeOf(() => c.rpc('crm_ent_pull', { p_scope: 1 })).returns.resolves.toEqualTypeOf<
+        CloudResult<EntityRow[]>
+      >();
+      // @ts-expect-error: no such procedure
+      expectTypeOf(() => c.rpc('no_such_procedure')).toBeFunction();
+      // @ts-expect-error: store ids are numbers
+      expectTypeOf(() => c.rpc('org_leave', { p_org: 'o1' })).toBeFunction();
+      // @ts-expect-error: the store name is required
+      expectTypeOf(() => c.rpc('create_org')).toBeFunction();
     });
 
     it.each([
@@ -216,7 +231,7 @@ describe('the client library against the service', () => {
     ])('reads the error %j as the service sent it', async (body, status, error) => {
       const { fetch } = recording({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
       const c = createClient('https://cloud.example.com', 'pk', { storage: memoryStorage(), fetch });
-      expect(await c.rpc('x')).toEqual({ data: null, error });
+      expect(await c.rpc('my_orgs')).toEqual({ data: null, error });
     });
   });
 

@@ -1,27 +1,12 @@
+import type { CloudRowInfo, StoreEntry } from '@custova/contract';
 import { plat } from '../platform';
 
 export type CloudState = 'off' | 'ok' | 'wait' | 'sync' | 'err';
-export type StoreRole = 'owner' | 'manager' | 'staff';
 
 export interface CloudUser {
   id: string;
   email?: string | null;
   phone?: string | null;
-}
-
-/** What the phone knows of one person's cloud row. */
-export interface CloudRowInfo {
-  id?: string | number;
-  rev?: number;
-  [extra: string]: unknown;
-}
-
-export interface StoreEntry {
-  id: string;
-  name: string;
-  role?: string;
-  code?: string;
-  [extra: string]: unknown;
 }
 
 /** The one record of the cloud side; memory only. */
@@ -34,14 +19,14 @@ export interface CloudSide {
   otp: unknown;
   regOtp: unknown;
   rsOtp: unknown;
-  rowId: string | number | null;
+  rowId: number | null;
   rev: number;
   rows: Map<string, CloudRowInfo>;
   timer: ReturnType<typeof setTimeout> | null;
   busy: boolean;
   eh: Record<string, string> | null;
   entFail: boolean;
-  orgId: string | null;
+  orgId: number | null;
   orgName: string;
   orgRole: string;
   orgCode: string;

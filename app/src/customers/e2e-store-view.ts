@@ -7,7 +7,7 @@ if (import.meta.env.VITE_E2E === '1') {
   const q = new URLSearchParams(location.search);
   const role = q.get('e2eStore');
   if (role) {
-    CL.orgId = 'e2e-store';
+    CL.orgId = 1;
     CL.orgName = 'E2E';
     CL.orgRole = role;
     CL.user = { id: q.get('e2eUid') ?? 'e2e-user' };

@@ -45,7 +45,7 @@ function as(w: Who) {
   if (w.signedIn !== false) CL.user = { id: ME };
   CL.myName = '小李';
   if (w.org) {
-    CL.orgId = 'o1';
+    CL.orgId = 1;
     CL.orgRole = w.role ?? '';
   }
   CL.pool = !!w.pool;

@@ -5,6 +5,8 @@ import {
   adminSetCodeParams,
   appTouchParams,
   INVITE_ALPHABET,
+  type AdminOverviewRow,
+  type Role,
   noParams,
   orgParam,
 } from '@custova/contract';
@@ -161,7 +163,10 @@ SELECT o.id AS oid, o.name AS oname, o.code AS ocode, coalesce(u.email, u.phone)
 export const adminOverview = procedure(noParams, (ctx) =>
   ctx.db.tx(async (q) => {
     await requireAdmin(q, ctx.uid);
-    const { rows } = await q.query<{ updated_at: Date | null }>(OVERVIEW_SQL, [ctx.settings.statsTimeZone]);
+    const { rows } = await q.query<Omit<AdminOverviewRow, 'updated_at'> & { updated_at: Date | null }>(
+      OVERVIEW_SQL,
+      [ctx.settings.statsTimeZone],
+    );
     return rows.map((r) => ({ ...r, updated_at: isoOrNull(r.updated_at) }));
   }),
 );
@@ -193,7 +198,7 @@ export const adminOrgDetail = procedure(orgParam, (ctx, p) =>
         ids.rows.map((r) => r.id),
       ),
     );
-    const mem = await q.query(
+    const mem = await q.query<{ name: string; role: Role }>(
       `SELECT name, role FROM org_members WHERE org_id = $1 AND active
         ORDER BY (role = 'owner') DESC, joined_at, user_id`,
       [p.p_org],

@@ -1,4 +1,10 @@
-import { crmEntPullParams, crmEntPushParams, ENT_PULL_PAGE, type EntityOp } from '@custova/contract';
+import {
+  crmEntPullParams,
+  crmEntPushParams,
+  ENT_PULL_PAGE,
+  type EntityKind,
+  type EntityOp,
+} from '@custova/contract';
 import { assertAuthor, assertCanReadRow, assertCanWrite } from './guard';
 import { badInput, tooLarge } from './errors';
 import { procedure } from './procedure';
@@ -42,7 +48,7 @@ export const crmEntPush = procedure(crmEntPushParams, (ctx, p) =>
     }
     await assertCanWrite(q, ctx.uid, p.p_org, p.p_owner);
     const own = ctx.uid === p.p_owner;
-    const changes = changesOf(p.p_ops.ops as EntityOp[], p.p_owner, own);
+    const changes = changesOf(p.p_ops.ops, p.p_owner, own);
     const { row, created } = await lockOrCreateRow(q, ctx.settings, p.p_owner, p.p_org);
     // No row yet creates it, whatever scope the phone remembers; an existing row must be the scope.
     const scopeOk = p.p_scope === null || p.p_scope === row.id;
@@ -62,7 +68,7 @@ export const crmEntPush = procedure(crmEntPushParams, (ctx, p) =>
 );
 
 interface PulledRow {
-  kind: string;
+  kind: EntityKind;
   eid: string;
   data: string | null;
   del: boolean;

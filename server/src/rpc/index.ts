@@ -1,7 +1,8 @@
+import { isProcedureName, type ProcedureName } from '@custova/contract';
 import type { Settings } from '../settings';
 import { adminClaim, adminOrgDetail, adminOverview, adminSetCode, adminStatus, appTouch } from './admin';
 import { crmEntPull, crmEntPush } from './entities';
-import type { Procedure } from './procedure';
+import type { HandlerOf, Procedure } from './procedure';
 import { crmPutRow } from './rows';
 import { createOrg, joinOrgByCode, myOrgs, orgMyFlags } from './stores';
 import { crmSetPool, orgLeave, orgMemberList, orgRemoveMember, orgSetMyName, orgSetRole } from './team';
@@ -12,8 +13,8 @@ export { toJsonText } from './raw-json';
 export { ensureAdminCode } from './admin';
 export { parseTableQuery, readTable } from './table-read';
 
-/** Every remote procedure by its name. */
-export const PROCEDURES: Readonly<Record<string, Procedure>> = {
+/** Every remote procedure by its name, each checked against the contract's parameters and answer. */
+export const PROCEDURES: { readonly [K in ProcedureName]: HandlerOf<K> } = {
   crm_put_row: crmPutRow,
   crm_ent_push: crmEntPush,
   crm_ent_pull: crmEntPull,
@@ -41,7 +42,7 @@ export const isEntityProcedure = (name: string): boolean => ENTITY_PROCEDURES.ha
 
 /** The procedure of that name, or null when it does not exist or is switched off. */
 export function findProcedure(name: string, settings: Settings): Procedure | null {
-  if (!Object.hasOwn(PROCEDURES, name)) return null;
+  if (!isProcedureName(name)) return null;
   if (!settings.entityRpcEnabled && ENTITY_PROCEDURES.has(name)) return null;
   return PROCEDURES[name];
 }

@@ -1,8 +1,10 @@
+import type { ProcedureAnswer, ProcedureName, PROCEDURE_SCHEMAS } from '@custova/contract';
 import type { z } from 'zod';
 import type { Db } from '../db/types';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
 import { badInput } from './errors';
+import type { RawJson } from './raw-json';
 
 /** Who calls and with what: the caller always comes from the access token. */
 export interface RpcContext {
@@ -14,16 +16,27 @@ export interface RpcContext {
   log: Logger;
 }
 
-export interface Procedure {
-  params: z.ZodType;
-  run(ctx: RpcContext, params: unknown): Promise<unknown>;
+/** An answer as a handler builds it: stored JSON text may stand for any value, spliced in unparsed. */
+export type Wire<T> =
+  | RawJson
+  | (T extends readonly (infer E)[] ? Wire<E>[] : T extends object ? { [K in keyof T]: Wire<T[K]> } : T);
+
+export interface Procedure<S extends z.ZodType = z.ZodType, R = unknown> {
+  params: S;
+  run(ctx: RpcContext, params: z.output<S>): Promise<R>;
 }
 
-export function procedure<S extends z.ZodType>(
+/** The handler of procedure `K`, as the contract's map of procedures types it. */
+export type HandlerOf<K extends ProcedureName> = Procedure<
+  (typeof PROCEDURE_SCHEMAS)[K]['params'],
+  Wire<ProcedureAnswer<K>>
+>;
+
+export function procedure<S extends z.ZodType, R>(
   params: S,
-  run: (ctx: RpcContext, p: z.output<S>) => Promise<unknown>,
-): Procedure {
-  return { params, run: (ctx, p) => run(ctx, p as z.output<S>) };
+  run: (ctx: RpcContext, p: z.output<S>) => Promise<R>,
+): Procedure<S, R> {
+  return { params, run };
 }
 
 /** Validates the named parameters, then runs; bad input is a 400 naming the first problem. */

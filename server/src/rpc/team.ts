@@ -1,4 +1,11 @@
-import { memberParams, orgParam, setMyNameParams, setPoolParams, setRoleParams } from '@custova/contract';
+import {
+  memberParams,
+  orgParam,
+  setMyNameParams,
+  setPoolParams,
+  setRoleParams,
+  type MemberRow,
+} from '@custova/contract';
 import type { Queryable } from '../db/types';
 import { badInput } from './errors';
 import { membership, requireMember, requireOwner } from './guard';
@@ -15,7 +22,7 @@ async function changeableMember(q: Queryable, orgId: number, uid: string): Promi
 export const orgMemberList = procedure(orgParam, (ctx, p) =>
   ctx.db.tx(async (q) => {
     await requireMember(q, p.p_org, ctx.uid);
-    const { rows } = await q.query(
+    const { rows } = await q.query<MemberRow>(
       `SELECT user_id AS muid, name AS mname, role AS mrole FROM org_members
         WHERE org_id = $1 AND active
         ORDER BY (role = 'owner') DESC, joined_at, user_id`,
