@@ -17,6 +17,8 @@ import {
   type FormValues,
 } from './form';
 import { calibCoord, isLocText } from '../location/coord';
+import { cphDropUnref } from './photo-bodies';
+import { phDropped } from './photo-entry';
 import { navLinks } from '../location/links-view';
 import { openMapPick } from '../location/map-pick-view';
 import { geoLocate, realAddr, realPos, type FormIO } from '../location/sources';
@@ -332,8 +334,9 @@ export function setCat(id: string, cat: string, now: number = Date.now()): void 
 export async function delCustomer(id: string): Promise<void> {
   if (recDeny(id, '客户')) return;
   if (!(await plat().dialogs.confirm(DEL_ASK_TEXT))) return;
+  const before = db;
   setDb(db.filter((c) => c.id !== id));
-  save();
+  if (save()) cphDropUnref(phDropped(before, db));
   hide('mDetail');
   hooks.renderList();
   // Its to-dos must not stay listed on the to-do page.
