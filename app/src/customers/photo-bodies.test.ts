@@ -131,7 +131,7 @@ describe('photoSweep', () => {
 
   test('reads the stored list again after listing the bodies', async () => {
     await given([{ id: 'c1', name: '甲' }], [OLD]);
-    const keys = photos.keys;
+    const keys = photos.keys.bind(photos);
     // Between the listing and the deletions another page saves a list that points to the body.
     photos.keys = async () => {
       const k = await keys();
