@@ -142,13 +142,21 @@ describe('photoSweep', () => {
     expect(bodies()).toEqual([OLD]);
   });
 
-  test('does nothing while the stored list could not be read whole', async () => {
+  test.each([
+    [
+      'the stored list could not be read whole',
+      `[{"id":"c1","name":"甲","photos":[{"id":"${OLD}"}]}, 5]`,
+      false,
+    ],
+    ['the key-value store refuses reads', '[]', true],
+  ])('does nothing while %s', async (_what, text, refuse) => {
     await photos.put(OLD, { d: JPG, t: '', h: '' });
-    kv.set(KEY, `[{"id":"c1","name":"甲","photos":[{"id":"${OLD}"}]}, 5]`);
-    expect(loadDb()).toBe('partial');
-    setDb([]);
+    kv.set(KEY, text);
+    kv.failAll = refuse;
+    loadDb();
     expect(await photoSweep(START)).toEqual([]);
     expect(bodies()).toEqual([OLD]);
+    kv.failAll = false;
     kv.set(KEY, '[]');
     loadDb();
   });

@@ -34,11 +34,12 @@ export function cphDel(id: string): void {
 
 /**
  * Deletes, in the background, photo bodies that no record points to. Not while the stored list could
- * not be read: the records missing from memory may point to any of them.
+ * not be read whole, nor when none can be read at all (a refused read looks like an empty store): the
+ * records missing from memory may point to any of them.
  */
 export async function photoSweep(since: number = PAGE_START): Promise<string[]> {
-  if (dbUnreadable) return [];
   const { photoStore, kv } = plat();
+  if (dbUnreadable || kv.get(KEY) === null) return [];
   try {
     return await cphSweep(
       {

@@ -287,6 +287,7 @@ export function photoCard(rec: Customer): TemplateResult {
 }
 
 setPhotoCard(photoCard);
+// At start-up and after an import: once the move is done, bodies nothing points to are cleared.
 hooks.migrateCrmPhotos = async () => {
   await migrateCrmPhotos();
   void photoSweep();
