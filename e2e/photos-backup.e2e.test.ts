@@ -97,7 +97,9 @@ describe('photo bodies', () => {
     await imp.answer(true);
     await expect.poll(() => imp.dialogText()).toBe('导入成功');
     await imp.answer(true);
-    const stored = await b.evaluate(() => JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]'));
+    const stored = await b.evaluate(
+      () => JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as { photos: unknown[] }[],
+    );
     expect(stored[0].photos).toEqual([KEPT]);
     expect(await bodies(b)).toEqual(['phkept']);
     const sheets = new CustomerSheets(b);
