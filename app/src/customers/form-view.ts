@@ -146,15 +146,11 @@ const view = () => html`
       ><input
         id="f_birth"
         type="date"
-        aria-describedby="f_birth_held"
+        aria-describedby=${birthNote() ? 'f_birth_held' : nothing}
         @input=${birthChanged}
         @change=${birthChanged}
     /></label>
-    ${
-      !birth.changed && birthHeldText(birth.stored)
-        ? html`<p id="f_birth_held" class="f-note f-held">${birthHeldText(birth.stored)}</p>`
-        : nothing
-    }
+    ${birthNote() ? html`<p id="f_birth_held" class="f-note">${birthNote()}</p>` : nothing}
     <label class="field"
       ><span>行业</span
       ><input
@@ -226,6 +222,9 @@ const view = () => html`
     </div>
   </form>
 `;
+
+/** The stored birthday the field cannot show, until the user changes the field. */
+const birthNote = () => (birth.changed ? null : birthHeldText(birth.stored));
 
 function birthChanged(): void {
   if (birth.changed) return;
