@@ -204,4 +204,30 @@ describe('customer form and detail', () => {
     expect(native).toEqual([]);
     await ctx.close();
   });
+  test('editing keeps a stored birthday the date field cannot show, until the field is changed', async () => {
+    const { ctx, page, ui } = await open([{ id: 'c1', name: '甲', birth: '1990年5月12日' }]);
+    const edit = async () => {
+      await ui.openCard('甲');
+      await ui.waitDetail();
+      await ui.detail().getByRole('button', { name: '编辑', exact: true }).click();
+      await ui.field('name').waitFor({ state: 'visible' });
+    };
+    await edit();
+    expect(await ui.field('birth').inputValue()).toBe('');
+    const note = ui.form().locator('#f_birth_held');
+    expect(await note.textContent()).toContain('1990年5月12日（5 月 12 日）');
+    await shot(page, 'customer-birth-held');
+    await ui.fill({ note: '改了备注' });
+    await ui.save();
+    await expect
+      .poll(async () => (await stored(page))[0])
+      .toMatchObject({ note: '改了备注', birth: '1990年5月12日' });
+
+    await edit();
+    await ui.fill({ birth: '1991-06-01' });
+    expect(await note.count()).toBe(0);
+    await ui.save();
+    await expect.poll(async () => (await stored(page))[0].birth).toBe('1991-06-01');
+    await ctx.close();
+  });
 });

@@ -140,6 +140,18 @@ describe('payload and entries', () => {
     expect(b.photoBytes).toBe(4 + 8);
   });
 
+  it('a photo the store lacks travels with the image its entry carries, in the JSON and as a file', () => {
+    // The import keeps a photo inline beside its id when the store refuses it.
+    const list = [cu({ name: '张三', photos: [{ id: 'kept', t: 't', h: 'h', d: JPG }, { d: PNG }] })];
+    const b = bkBuild(list, { bak: 'B', photo: 'P' }, new Map());
+    const json = JSON.parse(utf8Text(b.entries[2].data as Uint8Array)) as { photos: unknown[] }[];
+    expect(json[0].photos).toEqual([
+      { id: 'kept', t: 't', h: 'h', d: JPG },
+      { id: '', t: '', h: '', d: PNG },
+    ]);
+    expect(b.entries.slice(3).map((e) => e.name)).toEqual(['P/张三_1.jpg']);
+  });
+
   it('shares one folder entry when both names are equal', () => {
     const b = bkBuild([], { bak: 'S', photo: 'S' }, new Map());
     expect(b.entries.map((e) => e.name)).toEqual(['S/', 'S/客户跟进备份_' + bkUtcDate() + '.json']);

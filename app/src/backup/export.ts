@@ -2,6 +2,7 @@
 // names, the size and free-space thresholds and the outcome texts. No I/O here.
 import type { Customer } from '@custova/contract';
 import { APP_VER } from '../config';
+import { phExportEntry, phId, phList, phSrc } from '../customers/photo-entry';
 import { bkSafeName, dataUrlBytes, utf8Bytes } from './bytes';
 import type { ZipInput } from './zip';
 
@@ -68,14 +69,9 @@ export interface BkPhotoSlot {
   id: string;
   /** File name without extension: cleaned customer name, "_" and the sequence number. */
   stem: string;
+  /** The image the entry carries itself, for when the store has none under `id`. */
+  inline: string;
 }
-
-const photoList = (c: Customer): unknown[] => (Array.isArray(c.photos) ? c.photos : []);
-const photoId = (p: unknown): string => {
-  if (!p || typeof p !== 'object') return '';
-  const id = (p as { id?: unknown }).id;
-  return typeof id === 'string' ? id : '';
-};
 
 /**
  * One slot per photo object with an id, in customer and photo order. Numbers count per final file
@@ -88,32 +84,22 @@ export function bkPhotoPlan(list: readonly Customer[]): BkPhotoSlot[] {
   list.forEach((c, ci) => {
     const raw = typeof c.name === 'string' && c.name ? c.name : `客户${ci + 1}`;
     const base = bkSafeName(raw, '客户');
-    for (const p of photoList(c)) {
-      const id = photoId(p);
+    for (const p of phList(c)) {
+      const id = phId(p);
       if (!id) continue;
       const key = base.toLowerCase();
       const n = (counters.get(key) ?? 0) + 1;
       counters.set(key, n);
-      out.push({ ci, id, stem: `${base}_${n}` });
+      out.push({ ci, id, stem: `${base}_${n}`, inline: phSrc(p) });
     }
   });
   return out;
 }
 
-/** Copied as stored; empty text when absent. */
-const textOf = (v: unknown): unknown => (v === undefined || v === null ? '' : v);
-
 /** The exported copy of one customer: members in stored order, photos rewritten with their data. */
 export function bkExportRec(c: Customer, data: ReadonlyMap<string, string>): Customer {
-  const photos = photoList(c).map((p) => {
-    if (typeof p === 'string' || !p || typeof p !== 'object' || Array.isArray(p)) return p;
-    const o = p as Record<string, unknown>;
-    const id = textOf(o.id);
-    const d = typeof id === 'string' && id ? data.get(id) : undefined;
-    return { id, t: textOf(o.t), h: textOf(o.h), d: d || '' };
-  });
   const out = { ...c } as Record<string, unknown>;
-  out.photos = photos;
+  out.photos = phList(c).map((p) => phExportEntry(p, data));
   return out as Customer;
 }
 
@@ -151,7 +137,7 @@ export function bkBuild(
   let photoBytes = 0;
   let photoCount = 0;
   for (const s of bkPhotoPlan(list)) {
-    const img = dataUrlBytes(data.get(s.id));
+    const img = dataUrlBytes(data.get(s.id) || s.inline);
     if (!img || !img.bytes.length) continue;
     entries.push({ name: `${dirs.photo}/${s.stem}.${img.ext}`, data: img.bytes });
     photoBytes += img.bytes.length;

@@ -7,17 +7,12 @@ import type { IoEntry, IoFile, IoFileData } from '../platform/runtime-android';
 import { hooks } from '../shell/hooks';
 import { settingsActions } from '../shell/settings-view';
 import { go } from '../shell/shell-view';
+import { cphDropUnref } from '../customers/photo-bodies';
+import { phDropped } from '../customers/photo-entry';
+import { lvRecalc } from '../customers/level';
 import { db, save, setDb } from '../store/db';
-import {
-  BK_OK_TEXT,
-  b64UrlBytes,
-  bkAskText,
-  bkFailText,
-  bkMerge,
-  bkParseBackup,
-  bkStamp,
-  phAbsorb,
-} from './import';
+import { stampMine } from '../store/roles';
+import { BK_OK_TEXT, b64UrlBytes, bkAskText, bkFailText, bkMerge, bkParseBackup, phAbsorb } from './import';
 
 export const BK_PICK_EMPTY =
   '没有读到文件内容（0 字节）。\n\n常见原因：\n① 选到的是文件夹 —— 请进入文件夹，选择里面的备份压缩包（.zip）或备份文件（.json）\n② 从「最近文件 / 微信收藏」里选的 —— 系统不给内容，请改用「文件管理」，到 Download（下载）目录里选\n\n💡 更稳的办法：直接点「📂 从下载目录选备份」，不用系统选择器、在页面里点选即可';
@@ -26,6 +21,11 @@ export const BK_WORKING = '正在导入备份，请稍候…';
 /** Lets the page draw (a waiting overlay) before work that blocks the thread. */
 export const bkPaint = (): Promise<void> =>
   new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+
+/** Authorship, category and level for records brought in from a backup. */
+export function bkStamp(list: Customer[], now: number = Date.now()): void {
+  stampMine(list, (rec) => void lvRecalc(rec, false, now));
+}
 
 /** A file entry of the runtime's file API, or null. */
 export function ioResolveFile(url: string): Promise<IoFile | null> {
@@ -107,10 +107,13 @@ export async function bkImportBytes(bytes: Uint8Array): Promise<void> {
   const wait = dialogs.waiting(BK_WORKING);
   let saved: boolean;
   try {
-    await phAbsorb(list);
+    await phAbsorb(list, plat().photoStore);
     // Looked up now: a sync may have replaced the list while the photos were written.
+    const before = db;
     setDb(bkMerge(db, list));
     saved = save();
+    // Bodies only the replaced records pointed to go once the list without them is stored.
+    if (saved) cphDropUnref(phDropped(before, db));
     redraw();
     try {
       await hooks.migrateCrmPhotos();

@@ -18,9 +18,9 @@ import {
   bkMerge,
   bkParseBackup,
   bkPayloadText,
-  bkStamp,
   phAbsorb,
 } from './import';
+import { bkStamp } from './import-view';
 import { ZIP_BAD, ZIP_DEFLATED, zipStore, type ZipInput } from './zip';
 
 const VER = '9.9.9';
@@ -218,7 +218,7 @@ describe('phAbsorb', () => {
       },
       { id: 'c2', name: '乙', photos: [{ f: D1, t: 'old' }] },
     ]);
-    await phAbsorb(list, newId);
+    await phAbsorb(list, store, newId);
     expect(list[0].photos).toEqual([
       { id: 'ph1', t: '2024-05-01 08:00', h: 'hh' },
       { id: 'phnew1', t: '', h: cphHash(D2) },
@@ -238,7 +238,7 @@ describe('phAbsorb', () => {
   test('a failed write keeps the image inline beside its pointer fields, so no photo is lost', async () => {
     store.failPuts = true;
     const list: Customer[] = [{ id: 'c1', name: '甲', photos: [{ d: D1 }] }];
-    await phAbsorb(list, newId);
+    await phAbsorb(list, store, newId);
     expect(list[0].photos).toEqual([{ id: 'phnew1', t: '', h: cphHash(D1), d: D1 }]);
     expect(store.data.size).toBe(0);
   });
@@ -249,7 +249,7 @@ describe('phAbsorb', () => {
       { id: 'c1', name: '甲', photos },
       { id: 'c2', name: '乙' },
     ]);
-    await phAbsorb(list, newId);
+    await phAbsorb(list, store, newId);
     expect(list[0].photos).toBe(photos);
     expect(photos[0]).toEqual({ id: 'ph1', t: 't', h: 'h', extra: 1 });
     expect(store.log).toEqual([]);

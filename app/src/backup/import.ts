@@ -1,12 +1,10 @@
 // Reading a backup back: the ZIP or the bare JSON, the customer list inside, the photos it carries,
 // and the merge into the local list. Decided by the content, never by the file name: pickers often
-// hand over names without an extension.
+// hand over names without an extension. Pure: the photo store comes in as a parameter.
 
 import type { Customer, PhotoRef } from '@custova/contract';
-import { cphHash, cphNewId } from '../customers/photos';
-import { lvRecalc } from '../customers/level';
-import { plat } from '../platform';
-import { stampMine } from '../store/roles';
+import { phPointer, phSrc } from '../customers/photo-entry';
+import { cphNewId } from '../customers/photos';
 import { dataUrlBytes, utf8Text } from './bytes';
 import { zipParse } from './zip';
 
@@ -103,40 +101,38 @@ export function bkFailText(fail: BkFail, bytes: Uint8Array, ver: string): string
   );
 }
 
-/** Authorship, category and level for records brought in from a backup. */
-export function bkStamp(list: Customer[], now: number = Date.now()): void {
-  stampMine(list, (rec) => void lvRecalc(rec, false, now));
+/** Where the images of a backup go: the photo store's write, answering true once it has completed. */
+export interface PhotoSink {
+  put(id: string, rec: { d: string; t: string; h: string }): Promise<boolean>;
 }
-
-/** Image data an entry carries: `d`, else the older `f`; empty for a bare pointer. */
-const entryData = (e: Record<string, unknown>): string => str(e.d) || str(e.f);
 
 /**
  * Stores the images the backup carries and turns every object photo entry into a pointer `{ id, t, h }`.
- * Resolves once every write has answered; a failed write still leaves a pointer (the views say the image
- * is not on this phone). Text entries stay for the inline-photo migration.
+ * Resolves once every write has answered. A refused write keeps the image in the entry beside its
+ * pointer fields: the viewer shows it, the next export writes it, and the start-up move stores it under
+ * that id later. Text entries stay as they are; the move after the import takes them.
  */
-export async function phAbsorb(list: Customer[], newId: () => string = () => cphNewId()): Promise<void> {
+export async function phAbsorb(
+  list: Customer[],
+  store: PhotoSink,
+  newId: () => string = () => cphNewId(),
+): Promise<void> {
   const entries: Record<string, unknown>[] = [];
   for (const rec of list)
     if (Array.isArray(rec.photos)) for (const e of rec.photos) if (isObj(e)) entries.push(e);
-  const withData = entries.filter((e) => entryData(e) !== '');
+  const withData = entries.filter((e) => phSrc(e) !== '');
   if (!withData.length) return;
-  const ids = new Map<Record<string, unknown>, string>();
+  const ptrs = new Map<Record<string, unknown>, PhotoRef>();
   const stored = new Set<Record<string, unknown>>();
   const writes: Promise<unknown>[] = [];
   for (const e of withData) {
-    const id = str(e.id) || newId();
-    ids.set(e, id);
-    const d = entryData(e);
-    const rec = { d, t: str(e.t), h: str(e.h) || cphHash(d) };
+    const ptr = phPointer(e, str(e.id) || newId());
+    ptrs.set(e, ptr);
     writes.push(
-      plat()
-        .photoStore.put(id, rec)
-        .then(
-          (ok) => ok && stored.add(e),
-          () => false,
-        ),
+      store.put(ptr.id, { d: phSrc(e), t: ptr.t, h: ptr.h }).then(
+        (ok) => ok && stored.add(e),
+        () => false,
+      ),
     );
   }
   await Promise.all(writes);
@@ -144,13 +140,8 @@ export async function phAbsorb(list: Customer[], newId: () => string = () => cph
     if (!Array.isArray(rec.photos)) continue;
     rec.photos = rec.photos.map((e: unknown): PhotoRef => {
       if (!isObj(e)) return e as PhotoRef;
-      const d = entryData(e);
-      const ref = {
-        id: ids.get(e) ?? (str(e.id) || newId()),
-        t: str(e.t),
-        h: str(e.h) || (d ? cphHash(d) : ''),
-      };
-      // A refused write keeps the image inline, where the viewer and the next export still find it.
+      const ref = ptrs.get(e) ?? phPointer(e, str(e.id) || newId());
+      const d = phSrc(e);
       return d && !stored.has(e) ? { ...ref, d } : ref;
     });
   }

@@ -248,6 +248,47 @@ describe('openForm and saveCustomer', () => {
   });
 });
 
+describe('a stored birthday the date field cannot show', () => {
+  const edit = async (birth: string, act: () => void) => {
+    setDb([{ id: 'c1', name: '旧名', birth }]);
+    openForm('c1');
+    const note = document.getElementById('f_birth_held')?.textContent ?? null;
+    act();
+    await saveCustomer();
+    return { note, saved: db[0].birth };
+  };
+  const rename = () => type('f_name', '新名');
+  const pick = (v: string) => () => {
+    $('f_birth').value = v;
+    $('f_birth').dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  test.each([
+    ['05-12', '5 月 12 日'],
+    ['5/12', '5 月 12 日'],
+    ['1990-5-12', '5 月 12 日'],
+    ['1990年5月12日', '5 月 12 日'],
+    ['1990-02-30', null],
+  ])('%s survives an edit of another field and is shown beside the field', async (stored, read) => {
+    const { note, saved } = await edit(stored, rename);
+    expect(saved).toBe(stored);
+    expect(note).toContain(stored);
+    if (read) expect(note).toContain(read);
+    expect(db[0].name).toBe('新名');
+  });
+
+  test.each([
+    ['a new date replaces it', '05-12', pick('1990-06-01'), '1990-06-01'],
+    ['clearing the field empties it', '05-12', pick(''), ''],
+    ['a date the field shows saves as shown, without a note', '1990-05-12', rename, '1990-05-12'],
+    ['a shown date cleared by the user', '1990-05-12', pick(''), ''],
+  ])('%s', async (_what, stored, act, want) => {
+    const { note, saved } = await edit(stored, act);
+    expect(saved).toBe(want);
+    if (stored === '1990-05-12') expect(note).toBeNull();
+  });
+});
+
 describe('setCat', () => {
   test('the same category only redraws the detail', () => {
     setDb([{ id: 'c1', name: '甲', cat: 'fol', updatedAt: 1 }]);

@@ -9,6 +9,8 @@ import { recDeny } from '../store/roles';
 import { ATTITUDES, BUDGETS, CATES, SOURCES, TAGS, tagName, tagStyle } from '../store/vocab';
 import {
   applyCatEffect,
+  birthHeldText,
+  birthToSave,
   changeCat,
   createdRecord,
   editedRecord,
@@ -17,6 +19,8 @@ import {
   type FormValues,
 } from './form';
 import { calibCoord, isLocText } from '../location/coord';
+import { cphDropUnref } from './photo-bodies';
+import { phDropped } from './photo-entry';
 import { navLinks } from '../location/links-view';
 import { openMapPick } from '../location/map-pick-view';
 import { geoLocate, realAddr, realPos, type FormIO } from '../location/sources';
@@ -48,6 +52,8 @@ export const CUST_GONE_TEXT = '⚠️ 这个客户已不在本机（可能已在
 /** The id of the record being edited; null while creating. */
 let editingId: string | null = null;
 const chips = { cat: 'pot', tags: [] as string[], held: {} as Partial<Record<TextKey, string>> };
+/** The stored birthday, what the date field showed of it, and whether the user has changed the field. */
+const birth = { stored: '', shown: '', changed: false };
 
 const TEXT_IDS = [
   'name',
@@ -137,8 +143,14 @@ const view = () => html`
     /></label>
     <label class="field"
       ><span>生日<small class="f-note">（填了会在「待办」页提前 7 天提醒，年份不确定可随便选）</small></span
-      ><input id="f_birth" type="date"
+      ><input
+        id="f_birth"
+        type="date"
+        aria-describedby=${birthNote() ? 'f_birth_held' : nothing}
+        @input=${birthChanged}
+        @change=${birthChanged}
     /></label>
+    ${birthNote() ? html`<p id="f_birth_held" class="f-note">${birthNote()}</p>` : nothing}
     <label class="field"
       ><span>行业</span
       ><input
@@ -211,6 +223,15 @@ const view = () => html`
   </form>
 `;
 
+/** The stored birthday the field cannot show, until the user changes the field. */
+const birthNote = () => (birth.changed ? null : birthHeldText(birth.stored));
+
+function birthChanged(): void {
+  if (birth.changed) return;
+  birth.changed = true;
+  draw();
+}
+
 function draw(): void {
   render(view(), sheetBody('mForm'));
 }
@@ -246,6 +267,7 @@ function read(): FormValues {
   // A locate still running shows its progress texts; they stand for what the fields held before.
   v.lnglat = realPos(v.lnglat);
   v.address = realAddr(v.address);
+  v.birth = birthToSave(birth.stored, v.birth, birth.changed || v.birth !== birth.shown);
   return { ...v, cat: chips.cat, tags: [...chips.tags] };
 }
 
@@ -263,8 +285,11 @@ export function openForm(id?: string): void {
   chips.cat = v.cat ?? 'pot';
   chips.tags = v.tags;
   chips.held = { source: v.source, budget: v.budget, attitude: v.attitude };
+  birth.stored = v.birth;
+  birth.changed = false;
   draw();
   fill(v);
+  birth.shown = fieldEl('birth')?.value ?? '';
   renderFormNav();
   // The fields exist from the first opening on; wiring again adds nothing.
   voiceWire(['f_name', 'f_industry', 'f_note']);
@@ -332,8 +357,9 @@ export function setCat(id: string, cat: string, now: number = Date.now()): void 
 export async function delCustomer(id: string): Promise<void> {
   if (recDeny(id, '客户')) return;
   if (!(await plat().dialogs.confirm(DEL_ASK_TEXT))) return;
+  const before = db;
   setDb(db.filter((c) => c.id !== id));
-  save();
+  if (save()) cphDropUnref(phDropped(before, db));
   hide('mDetail');
   hooks.renderList();
   // Its to-dos must not stay listed on the to-do page.

@@ -4,8 +4,10 @@ import { cycleLoad } from '../followup/cycle';
 import { fmtD } from '../store/vocab';
 import {
   applyCatEffect,
+  birthHeldText,
   changeCat,
   createdRecord,
+  dateFieldShows,
   editedRecord,
   formError,
   formFill,
@@ -237,4 +239,16 @@ describe('lnglatOk', () => {
     ['<img src=x>', false],
     ['', false],
   ])('%j → %s', (text, ok) => expect(lnglatOk(text)).toBe(ok));
+});
+
+test.each([
+  ['1990-05-12', true, null],
+  ['2024-02-29', true, null],
+  ['2023-02-29', false, '已存的生日：2023-02-29（2 月 29 日）。日期框显示不了这种写法，不改就原样保留。'],
+  ['05-12', false, '已存的生日：05-12（5 月 12 日）。日期框显示不了这种写法，不改就原样保留。'],
+  ['12', false, '已存的生日：12。日期框显示不了这种写法，不改就原样保留。'],
+  ['', false, null],
+])('birthday %j: the date field shows it %s; note %j', (stored, shows, note) => {
+  expect(dateFieldShows(stored)).toBe(shows);
+  expect(birthHeldText(stored)).toBe(note);
 });

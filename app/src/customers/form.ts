@@ -1,4 +1,5 @@
 import type { Customer } from '@custova/contract';
+import { bdParse } from '../followup/birthday';
 import { scheduleNext } from '../followup/cycle';
 import { CATES, TAGS, catClosed, catOf } from '../store/vocab';
 import { normPhone } from './calls';
@@ -110,6 +111,32 @@ function formFields(v: FormValues): FormFields {
     note: v.note.trim(),
     tags: orderTags(v.tags),
   };
+}
+
+/** Whether a date field can hold the text: a real calendar date written YYYY-MM-DD. */
+export function dateFieldShows(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+/**
+ * The birthday to save. Other forms ("05-12", "5/12", "1990年5月12日") come from imports and older
+ * versions and count as birthdays, but the date field shows them empty: the stored text stays until
+ * the user changes the field.
+ */
+export function birthToSave(stored: string, field: string, changed: boolean): string {
+  return changed ? field : stored;
+}
+
+/** Beside the date field, a stored birthday it cannot show; null when there is none. */
+export function birthHeldText(stored: string): string | null {
+  if (!stored.trim() || dateFieldShows(stored)) return null;
+  const md = bdParse(stored);
+  const read = md ? `（${md.m} 月 ${md.d} 日）` : '';
+  return `已存的生日：${stored}${read}。日期框显示不了这种写法，不改就原样保留。`;
 }
 
 /** Whether a position text reads as longitude,latitude within range (the preview shows it then). */

@@ -306,6 +306,15 @@ describe('migrateCrmPhotos', () => {
     expect(stored()[0].photos).toEqual([p1, ptr]);
   });
 
+  test('an entry that carries its image beside an id moves under that id', async () => {
+    // What the import leaves when the store refused the photo.
+    setDb([{ id: 'c1', name: 'a', photos: [{ id: 'phkeep', t: 't', h: 'h', d: JPG, x: 1 }] }]);
+    expect(await migrateCrmPhotos()).toEqual({ candidates: 1, moved: 1 });
+    expect(photosOf()).toEqual([{ id: 'phkeep', t: 't', h: 'h' }]);
+    expect(store.data.get('phkeep')).toEqual({ d: JPG, t: 't', h: 'h' });
+    expect(stored()[0].photos).toEqual([{ id: 'phkeep', t: 't', h: 'h' }]);
+  });
+
   test('nothing to move answers (0, 0) at once without saving', async () => {
     setDb([{ id: 'c1', name: 'a', photos: [{ id: 'ph1', t: '', h: '' }] }]);
     const seen: number[][] = [];

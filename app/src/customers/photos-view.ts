@@ -7,23 +7,14 @@ import { show, sheetBody } from '../shell/shell-view';
 import { db, findRec, save } from '../store/db';
 import { recDeny } from '../store/roles';
 import { detailCurId, renderDetail, setPhotoCard } from './detail-view';
-import {
-  CPH_FLAG,
-  cphHash,
-  cphNewId,
-  phId,
-  phList,
-  phLocate,
-  phMigratable,
-  phRecData,
-  phSrc,
-  phTimeLabel,
-  type PhotoPointer,
-  type PhotoRec,
-} from './photos';
+import { cphDel, cphDropUnref, photoSweep } from './photo-bodies';
+import { phId, phList, phLocate, phMigratable, phPointer, phSrc } from './photo-entry';
+import { CPH_FLAG, cphHash, cphNewId, phRecData, phTimeLabel, type PhotoRec } from './photos';
 import './photos.css';
 
-export { cphHash, cphNewId, phLight, phSrc, phStripRec } from './photos';
+export { cphHash, cphNewId } from './photos';
+export { cphDel } from './photo-bodies';
+export { phLight, phSrc, phStripRec } from './photo-entry';
 
 // Adding, viewing and deleting customer photos, the photo store calls and the start-up migration.
 
@@ -84,18 +75,6 @@ export async function cphGet(
   }
   cb?.(rec);
   return rec;
-}
-
-/** Not awaited by callers: a failed delete only leaves an unused record behind. */
-export function cphDel(id: string): void {
-  if (!id) return;
-  try {
-    plat()
-      .photoStore.del(id)
-      .catch(() => {});
-  } catch {
-    /* no store: nothing to delete */
-  }
 }
 
 /** The image of an entry: inline data first, else the store record; empty when neither has it. */
@@ -198,9 +177,9 @@ export async function delPhoto(idx: number): Promise<void> {
   const list = phList(rec);
   const at = phLocate(list, idx, was);
   if (!rec || at < 0) return;
-  cphDel(phId(list[at]));
+  const id = phId(list[at]);
   list.splice(at, 1);
-  save();
+  if (save()) cphDropUnref([id]);
   renderDetail();
 }
 
@@ -225,8 +204,9 @@ export async function cphHydrate(): Promise<void> {
 }
 
 /**
- * Moves inline photos of every customer into the store. Each moved entry is found again by identity
- * before it is replaced, since the list may have been replaced while the writes were pending.
+ * Moves inline photos of every customer into the store, entries that already have an id (a photo the
+ * store refused during an import) under that id. Each moved entry is found again by identity before it
+ * is replaced, since the list may have been replaced while the writes were pending.
  */
 export async function migrateCrmPhotos(
   cb?: (candidates: number, moved: number) => void,
@@ -238,23 +218,24 @@ export async function migrateCrmPhotos(
       if (data) cands.push({ rec, idx, entry, data });
     });
   let moved = 0;
+  const orphans: string[] = [];
   for (const c of cands) {
-    const id = cphNewId();
-    const t0 = typeof c.entry === 'object' && c.entry ? (c.entry as { t?: unknown }).t : '';
-    const t = typeof t0 === 'string' ? t0 : '';
-    const h = cphHash(c.data);
-    if (!(await cphPut(id, { d: c.data, t, h }))) continue;
+    const own = phId(c.entry);
+    const ptr = phPointer(c.entry, own || cphNewId());
+    if (!(await cphPut(ptr.id, { d: c.data, t: ptr.t, h: ptr.h }))) continue;
     const rec = db.includes(c.rec) ? c.rec : findRec(c.rec.id);
     const list = phList(rec);
     const at = phLocate(list, c.idx, c.entry);
     if (at < 0) {
-      cphDel(id);
+      orphans.push(ptr.id);
       continue;
     }
-    list[at] = { id, t, h } satisfies PhotoPointer;
+    list[at] = ptr;
     moved++;
   }
   if (moved > 0) save();
+  // An entry gone meanwhile leaves its new body unused; one under an own id may still be named elsewhere.
+  cphDropUnref(orphans);
   cb?.(cands.length, moved);
   return { candidates: cands.length, moved };
 }
@@ -306,4 +287,8 @@ export function photoCard(rec: Customer): TemplateResult {
 }
 
 setPhotoCard(photoCard);
-hooks.migrateCrmPhotos = () => migrateCrmPhotos().then(() => {});
+// At start-up and after an import: once the move is done, bodies nothing points to are cleared.
+hooks.migrateCrmPhotos = async () => {
+  await migrateCrmPhotos();
+  void photoSweep();
+};

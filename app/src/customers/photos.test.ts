@@ -1,6 +1,5 @@
-import type { Customer } from '@custova/contract';
 import { describe, expect, test } from 'vitest';
-import { cphHash, cphNewId, phLight, phLocate, phMigratable, phSrc, phStripRec, phTimeLabel } from './photos';
+import { cphHash, cphNewId, phTimeLabel } from './photos';
 
 // The fingerprint as older versions computed it, sample by sample in double precision.
 function fnvDouble(s: string): string {
@@ -67,76 +66,4 @@ test.each([
 ])('phTimeLabel %i', (now, want) => {
   expect(phTimeLabel(now)).toBe(want);
   expect(want).toHaveLength(16);
-});
-
-const JPG = 'data:image/jpeg;base64,/9j/';
-describe('entry forms', () => {
-  test.each([
-    [JPG, JPG, JPG],
-    [{ d: JPG, t: '2024-01-01 00:00' }, JPG, JPG],
-    [{ f: JPG }, JPG, JPG],
-    [{ d: '', f: JPG }, JPG, JPG],
-    [{ id: 'ph1', t: '', h: '' }, '', ''],
-    [{ id: 'ph1', t: '', h: '', d: JPG }, JPG, ''],
-    ['https://example.com/a.jpg', 'https://example.com/a.jpg', ''],
-    [{ d: 'blob:xyz' }, 'blob:xyz', ''],
-    [null, '', ''],
-    [42, '', ''],
-  ])('%j: source %j, migrates %j', (entry, src, migrate) => {
-    expect(phSrc(entry)).toBe(src);
-    expect(phMigratable(entry)).toBe(migrate);
-  });
-});
-
-describe('phLight', () => {
-  test('keeps pointers only, as fresh objects with all three members', () => {
-    const ptr = { id: 'ph1', t: '2024-01-01 10:00' };
-    const out = phLight([JPG, ptr, { d: JPG, t: 'x' }]);
-    expect(out).toEqual([{ id: 'ph1', t: '2024-01-01 10:00', h: '' }]);
-    expect(out[0]).not.toBe(ptr);
-  });
-
-  test.each([
-    [[{ id: 'a', t: 't', h: 'h', d: JPG, extra: 1 }], [{ id: 'a', t: 't', h: 'h' }]],
-    [[{ id: '' }, { id: 7 }, 'x'], []],
-    [undefined, []],
-    ['nonsense', []],
-  ])('%j', (list, want) => {
-    expect(phLight(list)).toEqual(want);
-  });
-});
-
-describe('phStripRec', () => {
-  test('a record without photos comes back as itself', () => {
-    const rec: Customer = { id: 'c1', name: '张三' };
-    expect(phStripRec(rec)).toBe(rec);
-  });
-
-  test('a record with photos becomes a copy; the stored record keeps its inline photos', () => {
-    const rec: Customer = {
-      id: 'c1',
-      name: '张三',
-      note: 'keep',
-      photos: [JPG, { id: 'ph1', t: 't', h: 'h', d: JPG }] as Customer['photos'],
-    };
-    const out = phStripRec(rec);
-    expect(out).not.toBe(rec);
-    expect(out).toEqual({ id: 'c1', name: '张三', note: 'keep', photos: [{ id: 'ph1', t: 't', h: 'h' }] });
-    expect(rec.photos).toEqual([JPG, { id: 'ph1', t: 't', h: 'h', d: JPG }]);
-  });
-});
-
-describe('phLocate', () => {
-  const a = { id: 'a', t: '', h: '' };
-  const b = { id: 'b', t: '', h: '' };
-  test.each([
-    ['unchanged', [a, b], 1, b, 1],
-    ['moved by a deletion before it', [b], 1, b, 0],
-    ['same pointer id in a replaced list', [{ ...a }, { ...b }], 1, b, 1],
-    ['gone', [a], 1, b, -1],
-    ['inline text found by value', [a, JPG], 0, JPG, 1],
-    ['another photo now at the position', [a], 0, b, -1],
-  ])('%s', (_what, list, idx, was, want) => {
-    expect(phLocate(list, idx, was)).toBe(want);
-  });
 });

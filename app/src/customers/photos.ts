@@ -1,31 +1,10 @@
-// Customer photos as the record holds them: light pointers into the photo store, or (older data,
-// or a phone without a photo store) the image inline. Pure: no DOM, no store access.
-
-import type { Customer } from '@custova/contract';
+// Photo ids, fingerprints and time labels; the forms of an entry are in photo-entry.ts. Pure.
 
 /** Set once the own cloud row has been written with pointers only. */
 export const CPH_FLAG = 'ph_local_v1';
 
-/** The light form kept in the record and in the cloud: the image lives in the photo store under `id`. */
-export type PhotoPointer = { id: string; t: string; h: string };
-
 /** One stored image with its time label and fingerprint. */
 export type PhotoRec = { d: string; t: string; h: string };
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The photo list of a record; anything but a list counts as empty. */
-export function phList(rec: Customer | null | undefined): unknown[] {
-  const p: unknown = rec?.photos;
-  return Array.isArray(p) ? (p as unknown[]) : [];
-}
-
-/** The store id of an entry, or empty text for an inline photo. */
-export function phId(entry: unknown): string {
-  return isObj(entry) ? str(entry.id) : '';
-}
 
 /** "ph" + the time in base 36 + five random base-36 characters. */
 export function cphNewId(now: number = Date.now(), rand: () => number = Math.random): string {
@@ -57,55 +36,9 @@ export function phTimeLabel(now: number = Date.now()): string {
   return new Date(now).toISOString().slice(0, 16).replace('T', ' ');
 }
 
-/** The inline image of an entry: the text itself, else `d`, else `f`; empty for a bare pointer. */
-export function phSrc(entry: unknown): string {
-  if (typeof entry === 'string') return entry;
-  if (!isObj(entry)) return '';
-  return str(entry.d) || str(entry.f);
-}
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The inline data of a record read from the store, new form first. */
 export function phRecData(rec: { d?: unknown; f?: unknown } | null | undefined): string {
   return (rec && (str(rec.d) || str(rec.f))) || '';
-}
-
-/** Pointers only, as fresh `{ id, t, h }` objects; inline photos are dropped. */
-export function phLight(list: unknown): PhotoPointer[] {
-  if (!Array.isArray(list)) return [];
-  const out: PhotoPointer[] = [];
-  for (const e of list as unknown[]) {
-    const id = phId(e);
-    if (id && isObj(e)) out.push({ id, t: str(e.t), h: str(e.h) });
-  }
-  return out;
-}
-
-/** The record as it may go to the cloud: a copy with pointers only; the record itself when it has no photos. */
-export function phStripRec<T extends Customer>(rec: T): T {
-  if (!Array.isArray(rec.photos)) return rec;
-  return { ...rec, photos: phLight(rec.photos) };
-}
-
-/** The inline data a migration moves out of an entry; empty when the entry is a pointer or holds no data URL. */
-export function phMigratable(entry: unknown): string {
-  if (typeof entry === 'string') return entry.startsWith('data:') ? entry : '';
-  if (!isObj(entry) || phId(entry)) return '';
-  const d = str(entry.d) || str(entry.f);
-  return d.startsWith('data:') ? d : '';
-}
-
-/** The same photo: one pointer id, or the same inline entry. */
-function samePhoto(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  const id = phId(a);
-  return id !== '' && id === phId(b);
-}
-
-/**
- * Where a photo seen at `idx` is now. Lists are replaced by syncs and imports while a question is open
- * or a write is pending, so the position alone could hit another photo. -1 when it is gone.
- */
-export function phLocate(list: readonly unknown[], idx: number, was: unknown): number {
-  if (idx >= 0 && idx < list.length && samePhoto(list[idx], was)) return idx;
-  return list.findIndex((e) => samePhoto(e, was));
 }

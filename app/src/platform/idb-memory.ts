@@ -68,6 +68,7 @@ export function memoryIdb(): MemoryIdb {
           return {
             put: (v: unknown, k: string) => (refuse(), request(() => data!.set(String(k), v) && k)),
             get: (k: string) => request(() => data!.get(String(k))),
+            getAllKeys: () => request(() => [...data!.keys()]),
             delete: (k: string) => (refuse(), request(() => data!.delete(String(k)) && undefined)),
           };
         }

@@ -13,6 +13,7 @@ import { browserPhotoStore, fakePhotoStore, type PhotoStore } from './photo-stor
 import { detectRuntime, simulatedRuntime, type Runtime } from './runtime';
 import { browserSound, fakeSound, type Sound } from './sound';
 import { browserSpeech, fakeSpeech, type Speech } from './speech';
+import { browserStorageKeep, fakeStorageKeep, type StorageKeep } from './storage';
 import { browserVibrate, fakeVibrate, type Vibrate } from './vibrate';
 import { browserVisibility, fakeVisibility, type Visibility } from './visibility';
 
@@ -35,6 +36,7 @@ export * from './runtime-contacts';
 export * from './runtime-geo';
 export * from './sound';
 export * from './speech';
+export * from './storage';
 export * from './vibrate';
 export * from './visibility';
 
@@ -42,6 +44,8 @@ export interface Platform {
   kv: KV;
   credentials: Credentials;
   photoStore: PhotoStore;
+  /** Whether the browser keeps the stored data when space runs short. */
+  storage: StorageKeep;
   http: Http;
   dialogs: Dialogs;
   clipboard: Clipboard;
@@ -81,6 +85,7 @@ export function browserPlatform(opts?: { simulatedRuntime?: boolean; exposeSim?:
     kv: browserKv(),
     credentials: browserCredentials(),
     photoStore: browserPhotoStore(),
+    storage: browserStorageKeep(),
     http: browserHttp(),
     dialogs: pageDialogs(),
     clipboard: browserClipboard(),
@@ -107,6 +112,7 @@ export function fakePlatform(over?: Partial<Platform>): Platform {
     kv: memoryKv(),
     credentials: fakeCredentials(),
     photoStore: fakePhotoStore(),
+    storage: fakeStorageKeep(),
     http: fakeHttp(),
     dialogs: fakeDialogs(),
     clipboard: fakeClipboard(),

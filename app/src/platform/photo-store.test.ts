@@ -26,8 +26,11 @@ describe.each([
     expect(await store.get('ph1')).toBe(REC.d);
     expect(await store.getRecord('ph1')).toEqual(REC);
     expect(await store.get('missing')).toBeNull();
+    await store.put('ph2', REC);
+    expect((await store.keys())?.sort()).toEqual(['ph1', 'ph2']);
     expect(await store.del('ph1')).toBe(true);
     expect(await store.get('ph1')).toBeNull();
+    expect(await store.keys()).toEqual(['ph2']);
     expect(await store.available()).toBe(true);
   });
 

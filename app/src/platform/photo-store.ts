@@ -16,6 +16,8 @@ export interface PhotoStore {
   /** The stored record; a bare data URL reads as `{ d }`. */
   getRecord(id: string): Promise<PhotoRecord | null>;
   del(id: string): Promise<boolean>;
+  /** Every stored id; null when the store cannot be read. */
+  keys(): Promise<string[] | null>;
   /** False where IndexedDB is refused, e.g. a private window. */
   available(): Promise<boolean>;
 }
@@ -64,6 +66,12 @@ export function browserPhotoStore(factory: () => IDBFactory | null = defaultIdb)
       if (!db) return false;
       return (await idbRun(db, PHOTO_STORE, 'readwrite', (s) => s.delete(id))).ok;
     },
+    async keys() {
+      const db = await open();
+      if (!db) return null;
+      const r = await idbRun<IDBValidKey[]>(db, PHOTO_STORE, 'readonly', (s) => s.getAllKeys());
+      return r.ok ? r.value.filter((k): k is string => typeof k === 'string') : null;
+    },
     async available() {
       return (await open()) !== null;
     },
@@ -76,7 +84,7 @@ export interface FakePhotoStore extends PhotoStore {
   isAvailable: boolean;
   /** Makes the next puts fail (ids listed, or all when true). */
   failPuts: boolean | Set<string>;
-  log: { op: 'put' | 'get' | 'del'; id: string }[];
+  log: { op: 'put' | 'get' | 'del' | 'keys'; id: string }[];
 }
 
 export function fakePhotoStore(initial?: Record<string, string | PhotoRecord>): FakePhotoStore {
@@ -107,6 +115,10 @@ export function fakePhotoStore(initial?: Record<string, string | PhotoRecord>): 
       if (!s.isAvailable || !id) return Promise.resolve(false);
       data.delete(id);
       return Promise.resolve(true);
+    },
+    keys() {
+      s.log.push({ op: 'keys', id: '' });
+      return Promise.resolve(s.isAvailable ? [...data.keys()] : null);
     },
     available() {
       return Promise.resolve(s.isAvailable);

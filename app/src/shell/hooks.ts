@@ -11,6 +11,8 @@ export const hooks = {
   pruneFired: (() => {}) as Step,
   /** Start-up step 3: move photos of older versions into the photo store (background). */
   migrateCrmPhotos: (() => {}) as AsyncStep,
+  /** Start-up: ask the browser to keep the stored data rather than evict it when space runs short. */
+  storagePersist: (() => {}) as AsyncStep,
   /** Start-up step 4: fill the backup folder-name fields. */
   bkDirFill: (() => {}) as Step,
   /** Start-up step 5: fill the cloud backup status line. */

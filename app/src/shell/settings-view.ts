@@ -19,7 +19,13 @@ export const settingsState = {
   pageVer: '',
   bkDir: '',
   phDir: '',
+  /** The browser's answer to keeping the stored data; undefined until it has answered. */
+  persist: undefined as boolean | null | undefined,
 };
+
+export const PERSIST_OK_TEXT = '🔒 浏览器已同意长期保存本机数据，空间不足时不会自动清除。';
+export const PERSIST_NO_TEXT =
+  '⚠️ 浏览器没有同意长期保存本机数据：手机空间不足时，客户资料和照片可能被浏览器自动清除。请定期「⬇️ 导出备份（含照片）」，把备份文件另存一份。';
 
 type Handler = () => void;
 const coming: Handler = () => plat().dialogs.toast(COMING_TEXT);
@@ -113,6 +119,11 @@ const view = () => {
     <div class="card" id="cardBackup">
       <h3>云端自动同步</h3>
       <p class="muted" id="bkStatus">${s.bkStatus}</p>
+      ${
+        s.persist === undefined
+          ? nothing
+          : html`<p class="muted" id="bkPersist">${s.persist ? PERSIST_OK_TEXT : PERSIST_NO_TEXT}</p>`
+      }
       <div class="btn-row">
         ${btn('⬇️ 导出备份（含照片）', 'bkExport', 'btn-primary')} ${btn('⬆️ 导入恢复', 'importPick')}
       </div>
@@ -168,7 +179,14 @@ export function showPageVersion(): void {
   renderSettings();
 }
 
+/** Start-up: ask the browser to keep the stored data; the backup card tells what it answered. */
+export async function storagePersist(): Promise<void> {
+  settingsState.persist = await plat().storage.persist();
+  renderSettings();
+}
+
 hooks.clOrgBadge = renderSettings;
+hooks.storagePersist = storagePersist;
 
 hooks.showAppVersion = (v) => {
   if (!v) return;

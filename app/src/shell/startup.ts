@@ -19,6 +19,7 @@ export function startPage(): void {
   quietly(hooks.pruneFired);
   // 3. Photos of older versions move to the photo store in the background.
   quietly(hooks.migrateCrmPhotos);
+  quietly(hooks.storagePersist);
   // 4. and 5. Settings page fields.
   quietly(hooks.bkDirFill);
   quietly(hooks.clBkStatus);
