@@ -139,7 +139,8 @@ describe('plain browser', () => {
     expect(alerts()).toEqual([]);
     expect(files.downloads).toEqual([]);
     expect(bkBusy().exporting).toBe(false);
-  });
+    // Building 70 MB of image text is slow on a loaded machine; the bound is generous, not a measure.
+  }, 60_000);
 });
 
 describe('installed app (simulated phone)', () => {
