@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, setPlatform, SimRuntime } from '../platform';
-import type { SimAndroid, SimIoCall } from '../platform/runtime-android';
+import { fakePlatform, setPlatform } from '../platform';
 import {
   BK_DIAG,
   BK_UNVER,
@@ -24,6 +23,7 @@ import {
 } from './android';
 import { utf8Bytes } from './bytes';
 import { bkExport } from './export-view';
+import { SimRuntime, type SimAndroid, type SimIoCall } from '../platform/sim';
 
 let sim: SimAndroid;
 const DL = '/storage/emulated/0/Download';

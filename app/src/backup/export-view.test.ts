@@ -1,7 +1,6 @@
 import type { Customer } from '@custova/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, setPlatform, SimRuntime, type FakeDialogs, type FakeFiles } from '../platform';
-import type { SimAndroid } from '../platform/runtime-android';
+import { fakePlatform, setPlatform, type FakeDialogs, type FakeFiles } from '../platform';
 import { renderSettings } from '../shell/settings-view';
 import { mountShell } from '../shell/shell-view';
 import { setDb } from '../store/db';
@@ -10,6 +9,7 @@ import { utf8Text } from './bytes';
 import { BUSY_REASON, BUSY_TEXT, bkUtcDate } from './export';
 import { bkBusy, bkDirGet, bkExport, exportData, saveBkDir } from './export-view';
 import { zipParse } from './zip';
+import { SimRuntime, type SimAndroid } from '../platform/sim';
 
 const DL = '/storage/emulated/0/Download';
 const JPG =

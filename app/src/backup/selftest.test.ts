@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VER } from '../config';
-import { fakePlatform, setPlatform, SimRuntime, type FakeDialogs, type FakeFiles } from '../platform';
-import type { SimAndroid, SimAndroidFaults } from '../platform/runtime-android';
+import { fakePlatform, setPlatform, type FakeDialogs, type FakeFiles } from '../platform';
 import { mountShell } from '../shell/shell-view';
 import { BK_DIAG, bkDiagClear } from './android';
 import { BUSY_REASON, bkZipResult, type BkAnswer, type BkResult } from './export';
@@ -19,6 +18,7 @@ import {
   bkTestEntries,
 } from './selftest';
 import { bkTestExport } from './selftest-view';
+import { SimRuntime, type SimAndroid, type SimAndroidFaults } from '../platform/sim';
 
 const DL = '/storage/emulated/0/Download';
 let dialogs: FakeDialogs;

@@ -8,7 +8,6 @@ import {
   jsonAnswer,
   memoryKv,
   setPlatform,
-  SimRuntime,
   type FakeDialogs,
   type FakeGeo,
   type FakeHttp,
@@ -29,6 +28,7 @@ import {
 } from './map-locate-view';
 import { MP_LAST_KEY, mp } from './map-pick';
 import { setMpWatchCfg, WATCH_OPTS } from './sources';
+import { SimRuntime } from '../platform/sim';
 
 const IP2 = `${config.ipHost2}/json/`;
 const W: LngLat = [118.78, 32.04];

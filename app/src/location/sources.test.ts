@@ -8,7 +8,6 @@ import {
   jsonAnswer,
   memoryKv,
   setPlatform,
-  SimRuntime,
   type FakeDialogs,
   type FakeGeo,
   type FakeHttp,
@@ -30,6 +29,7 @@ import {
   setMpWatchCfg,
   type FormIO,
 } from './sources';
+import { SimRuntime } from '../platform/sim';
 
 const IP1 = `${config.ipHost1}/v1/ip/geo.json`;
 const IP2 = `${config.ipHost2}/json/`;
