@@ -28,8 +28,7 @@ import {
 import { navLinks } from '../location/links-view';
 import { exportTodoIcs } from '../followup/ics';
 import { delCustomer, openForm, setCat } from './form-view';
-import { lvPanelHtml } from './level-view';
-import { tagHtmlC } from './list-view';
+import { lvPanelHtml, tagHtmlC } from './level-view';
 import './e2e-store-view';
 import '../store/chips.css';
 import './detail.css';
