@@ -32,6 +32,7 @@ import { lvPanelHtml, tagHtmlC } from './level-view';
 import './e2e-store-view';
 import '../store/chips.css';
 import './detail.css';
+import { str } from '../values';
 
 // The customer detail sheet: facts, category, level, photos, to-dos and communications.
 
@@ -69,7 +70,6 @@ export function detailCurId(): string | null {
 }
 
 const today = () => fmtD(Date.now());
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 const fact = (label: string, value: unknown) => {
   const v = str(value);

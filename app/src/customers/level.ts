@@ -2,6 +2,7 @@ import type { Customer } from '@custova/contract';
 import { dateToTs } from '../followup/cycle';
 import { db } from '../store/db';
 import { ATTITUDES, catOf } from '../store/vocab';
+import { str } from '../values';
 
 // Intent level of a customer, computed from the record alone. No DOM, no I/O: time is `now`.
 
@@ -56,7 +57,7 @@ export interface LvResult {
 const isLevel = (v: unknown): v is Level =>
   typeof v === 'string' && (LV_ORDER as readonly string[]).includes(v);
 const isAtt = (v: unknown): v is string => typeof v === 'string' && ATTITUDES.includes(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const text = (v: unknown): string => str(v).trim();
 const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 

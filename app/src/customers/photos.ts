@@ -2,6 +2,7 @@
 // or a phone without a photo store) the image inline. Pure: no DOM, no store access.
 
 import type { Customer } from '@custova/contract';
+import { str, isObj } from '../values';
 
 /** Set once the own cloud row has been written with pointers only. */
 export const CPH_FLAG = 'ph_local_v1';
@@ -11,10 +12,6 @@ export type PhotoPointer = { id: string; t: string; h: string };
 
 /** One stored image with its time label and fingerprint. */
 export type PhotoRec = { d: string; t: string; h: string };
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The photo list of a record; anything but a list counts as empty. */
 export function phList(rec: Customer | null | undefined): unknown[] {

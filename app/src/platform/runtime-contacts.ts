@@ -2,6 +2,7 @@
 // runtime's global object. The address book in memory lives in sim/.
 import type { Contact } from './contacts';
 import type { PlusGlobal } from './runtime-plus';
+import { str } from '../values';
 
 /** A call into the address book: its result, or an error with the runtime's message (may be empty). */
 export type BookResult<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -48,25 +49,23 @@ export interface PlusContactsApi {
 
 export const FIND_FIELDS = ['displayName', 'phoneNumbers', 'organizations', 'addresses', 'note'];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** The app's contact from the runtime's: display name, non-empty numbers in order, first org and address. */
 export function fromPlusContact(p: PlusContact): Contact {
   const a = Array.isArray(p.addresses) ? p.addresses[0] : undefined;
   const o = Array.isArray(p.organizations) ? p.organizations[0] : undefined;
   return {
-    name: text(p.displayName),
+    name: str(p.displayName),
     tels: (Array.isArray(p.phoneNumbers) ? p.phoneNumbers : [])
-      .map((n) => text(n?.value))
+      .map((n) => str(n?.value))
       .filter((v) => v !== ''),
-    org: text(o?.name),
+    org: str(o?.name),
     adr: a
       ? [a.region, a.locality, a.streetAddress]
-          .map(text)
+          .map(str)
           .filter((s) => s !== '')
           .join(' ')
       : '',
-    note: text(p.note),
+    note: str(p.note),
   };
 }
 
