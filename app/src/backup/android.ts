@@ -41,10 +41,6 @@ export function bkDiagClear(): void {
 export function bkUnverReset(): void {
   BK_UNVER = 0;
 }
-/** Raises the count of written-but-unconfirmed files. */
-export function bkUnverAdd(): void {
-  BK_UNVER++;
-}
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '') || '未知';
 
