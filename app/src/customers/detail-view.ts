@@ -178,7 +178,7 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
               class="d-ic"
               title="写入手机日历"
               aria-label="写入手机日历"
-              @click=${() => exportTodoIcs(id, idx, Date.now(), t)}
+              @click=${() => exportTodoIcs(findRec(id), idx, plat(), Date.now(), t)}
             >
               📅
             </button>`

@@ -1,6 +1,5 @@
 import type { Customer } from '@custova/contract';
 import { dateToTs } from '../followup/cycle';
-import { db } from '../store/db';
 import { ATTITUDES, catOf } from '../store/vocab';
 import { str } from '../values';
 
@@ -194,8 +193,8 @@ export function lvRecalc(rec: Customer | null | undefined, force = false, now: n
   return true;
 }
 
-/** Forced recomputation of every unlocked record (all of `db` by default); returns how many. */
-export function lvRecalcAll(recs: Customer[] = db, now: number = Date.now()): number {
+/** Forced recomputation of every unlocked record of the list; returns how many. */
+export function lvRecalcAll(recs: Customer[], now: number = Date.now()): number {
   let n = 0;
   for (const rec of recs) {
     if (rec.lvLock === true) continue;
