@@ -16,7 +16,7 @@ import {
   formFill,
   type FormValues,
 } from './form';
-import { calibCoord, isLocText } from '../location/coord';
+import { calibCoord, isLocText } from '../location/basis';
 import { navLinks } from '../location/links-view';
 import { openMapPick } from '../location/map-pick-view';
 import { geoLocate, realAddr, realPos, type FormIO } from '../location/sources';

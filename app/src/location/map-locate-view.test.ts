@@ -13,7 +13,8 @@ import {
   type FakeHttp,
   type KV,
 } from '../platform';
-import { gcjStr, loadGeoBias, wgs2gcj, type LngLat } from './coord';
+import { loadGeoBias } from './basis';
+import { gcjStr, wgs2gcj, type LngLat } from './coord';
 import {
   COARSE_TIP,
   FAIL_ALERT_TEXT,

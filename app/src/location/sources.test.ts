@@ -17,7 +17,8 @@ import {
   type PlusGlobal,
   type Runtime,
 } from '../platform';
-import { clearLocInfo, gcjStr, loadGeoBias, locInfo, wgs2gcj, type LngLat } from './coord';
+import { loadGeoBias, clearLocInfo, locInfo } from './basis';
+import { gcjStr, wgs2gcj, type LngLat } from './coord';
 import {
   addrOf,
   geoLocate,
