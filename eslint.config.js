@@ -18,6 +18,23 @@ const BROWSER_ONLY = [
   'prompt',
 ].map((name) => ({ name, message: 'Use app/src/platform/ (or a *-view.ts file) for browser access.' }));
 
+// Modules that take what they read as parameters: no browser, no platform, no store.
+const PURE_MODULES = [
+  'app/src/location/coord.ts',
+  'app/src/followup/ics.ts',
+  'app/src/customers/level.ts',
+  'app/src/backup/import.ts',
+];
+const IMPURE_IMPORTS = {
+  patterns: [
+    {
+      group: ['**/platform', '**/platform/*', '**/store/db'],
+      allowTypeImports: true,
+      message: 'A pure module takes the platform and the store as parameters.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/shots/**', 'e2e/.tmp/**', '.data-*/**'] },
   js.configs.recommended,
@@ -47,5 +64,12 @@ export default tseslint.config(
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/platform/**', 'app/src/**/*-view.ts', 'app/src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_ONLY] },
+  },
+  {
+    files: PURE_MODULES,
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_ONLY],
+      '@typescript-eslint/no-restricted-imports': ['error', IMPURE_IMPORTS],
+    },
   },
 );

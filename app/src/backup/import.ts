@@ -5,6 +5,8 @@
 import type { Customer, PhotoRef } from '@custova/contract';
 import { cphHash, cphNewId } from '../customers/photos';
 import { lvRecalc } from '../customers/level';
+// Exception while the photo store is still reached here rather than passed in; lifted on merge.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { plat } from '../platform';
 import { stampMine } from '../store/roles';
 import { dataUrlBytes, utf8Text } from './bytes';
