@@ -159,14 +159,14 @@ export function bkParseUri(text: string): JObject | null {
 }
 
 /** Text of a Java object: its own toString, else its plain text form. */
-export function jText(v: unknown): string {
+function jText(v: unknown): string {
   if (typeof v === 'string') return v;
   const t = bkIV(v, 'toString');
   return typeof t === 'string' ? t : '';
 }
 
 /** The plain text form of a value as the page sees it (no call into Android). */
-export function plainText(v: unknown): string {
+function plainText(v: unknown): string {
   try {
     return String(v);
   } catch {
