@@ -1,5 +1,5 @@
 // The media-store writer: one file into Download/{folder} by three byte routes, proven by reading it
-// back; a JSON file that no byte route carries goes the text channel.
+// back; a JSON file that no byte route carries goes through the text channel.
 import { utf8Text } from './bytes';
 import { bkDiag, bkErrText as msg, type BkDiag } from './android-diag';
 import {
