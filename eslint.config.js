@@ -26,13 +26,14 @@ const PURE_MODULES = [
   'app/src/backup/import.ts',
 ];
 const IMPURE_IMPORTS = {
-  patterns: [
-    {
-      group: ['**/platform', '**/platform/*', '**/store/db'],
-      allowTypeImports: true,
-      message: 'A pure module takes the platform and the store as parameters.',
-    },
-  ],
+  group: ['**/platform', '**/platform/*', '**/store/db'],
+  allowTypeImports: true,
+  message: 'A pure module takes the platform and the store as parameters.',
+};
+// The simulated runtime reaches product code only through a dynamic import(), outside production builds.
+const SIM_STATIC = {
+  group: ['**/platform/sim', '**/platform/sim/*', './sim', './sim/*'],
+  message: 'Load the simulated runtime with a dynamic import() so it stays out of the production bundle.',
 };
 
 export default tseslint.config(
@@ -66,10 +67,15 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...BROWSER_ONLY] },
   },
   {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/platform/sim/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SIM_STATIC] }] },
+  },
+  {
     files: PURE_MODULES,
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_ONLY],
-      '@typescript-eslint/no-restricted-imports': ['error', IMPURE_IMPORTS],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [IMPURE_IMPORTS, SIM_STATIC] }],
     },
   },
 );
