@@ -18,6 +18,24 @@ const BROWSER_ONLY = [
   'prompt',
 ].map((name) => ({ name, message: 'Use app/src/platform/ (or a *-view.ts file) for browser access.' }));
 
+// Modules that take what they read as parameters: no browser, no platform, no store.
+const PURE_MODULES = [
+  'app/src/location/coord.ts',
+  'app/src/followup/ics.ts',
+  'app/src/customers/level.ts',
+  'app/src/backup/import.ts',
+];
+const IMPURE_IMPORTS = {
+  group: ['**/platform', '**/platform/*', '**/store/db'],
+  allowTypeImports: true,
+  message: 'A pure module takes the platform and the store as parameters.',
+};
+// The simulated runtime reaches product code only through a dynamic import(), outside production builds.
+const SIM_STATIC = {
+  group: ['**/platform/sim', '**/platform/sim/*', './sim', './sim/*'],
+  message: 'Load the simulated runtime with a dynamic import() so it stays out of the production bundle.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/shots/**', 'e2e/.tmp/**', '.data-*/**'] },
   js.configs.recommended,
@@ -47,5 +65,17 @@ export default tseslint.config(
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/platform/**', 'app/src/**/*-view.ts', 'app/src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_ONLY] },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/platform/sim/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SIM_STATIC] }] },
+  },
+  {
+    files: PURE_MODULES,
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_ONLY],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [IMPURE_IMPORTS, SIM_STATIC] }],
+    },
   },
 );

@@ -16,7 +16,8 @@ import { startPage } from './shell/startup';
 
 // The simulated hybrid runtime is a development and test aid only; test builds hand it to the test.
 const simrt = (import.meta.env.DEV || import.meta.env.VITE_E2E === '1') && devFlag('simrt');
-setPlatform(browserPlatform({ simulatedRuntime: simrt, exposeSim: import.meta.env.VITE_E2E === '1' }));
+const sim = simrt ? (await import('./platform/sim')).createSimRuntime() : null;
+setPlatform(browserPlatform({ simulatedRuntime: sim, exposeSim: import.meta.env.VITE_E2E === '1' }));
 mountShell();
 renderHelp(pageEl('help'), { onBack: goSet });
 startPage();

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, setPlatform, SimRuntime } from '../platform';
-import type { SimAndroid, SimIoCall } from '../platform/runtime-android';
+import { fakePlatform, setPlatform } from '../platform';
 import {
-  BK_DIAG,
-  BK_UNVER,
   b64OfU8,
   bkApiLevel,
-  bkDiagClear,
+  bkDiagNew,
   bkHeadKind,
   bkMediaPut,
   bkMimeOf,
@@ -20,19 +17,22 @@ import {
   bkTextPut,
   bkTextReadUri,
   bkVerdict,
+  type BkDiag,
   type BkFile,
 } from './android';
 import { utf8Bytes } from './bytes';
 import { bkExport } from './export-view';
+import { SimRuntime, type SimAndroid, type SimIoCall } from '../platform/sim';
 
 let sim: SimAndroid;
+let d: BkDiag;
 const DL = '/storage/emulated/0/Download';
 
 beforeEach(() => {
   const rt = new SimRuntime();
   sim = rt.android;
   setPlatform(fakePlatform({ runtime: rt }));
-  bkDiagClear();
+  d = bkDiagNew();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -50,7 +50,7 @@ const bigJson = () => {
 };
 const native = (folder: string, files: BkFile[]) =>
   new Promise<{ n: number; names: string[]; loc: string | null; uris: string[]; jsonFail: boolean }>((r) =>
-    bkNativeDir(folder, files, (n, names, loc, uris, jsonFail) => r({ n, names, loc, uris, jsonFail })),
+    bkNativeDir(d, folder, files, (n, names, loc, uris, jsonFail) => r({ n, names, loc, uris, jsonFail })),
   );
 
 describe('pure helpers', () => {
@@ -162,7 +162,7 @@ describe('environment', () => {
 describe('bkMediaPut', () => {
   it('writes a photo on the first route and proves it by reading back', () => {
     const data = jpeg(100_000);
-    const addr = bkMediaPut('Download/照片', { name: '张三_1.jpg', data });
+    const addr = bkMediaPut(d, 'Download/照片', { name: '张三_1.jpg', data });
     expect(addr).toMatch(/^content:\/\/media\/external\/downloads\/\d+$/);
     expect(sim.readFile(`${DL}/照片/张三_1.jpg`)).toEqual(data);
     expect(sim.media[0]).toMatchObject({
@@ -170,8 +170,8 @@ describe('bkMediaPut', () => {
       mime: 'image/jpeg',
       relativePath: 'Download/照片/',
     });
-    expect(BK_DIAG.at(-1)).toBe('✅ 写入通过（第 1 条路线）：张三_1.jpg 100000 字节（回读 100000） · jpg');
-    expect(BK_UNVER).toBe(0);
+    expect(d.lines.at(-1)).toBe('✅ 写入通过（第 1 条路线）：张三_1.jpg 100000 字节（回读 100000） · jpg');
+    expect(d.unver).toBe(0);
   });
 
   it.each([
@@ -179,50 +179,50 @@ describe('bkMediaPut', () => {
     ['a bridge that drops binary data', 0],
   ])('keeps a photo that %s leaves short on all routes, counted unconfirmed', (_l, limit) => {
     sim.faults.binaryLimit = limit;
-    const addr = bkMediaPut('Download/照片', { name: 'p.jpg', data: jpeg(5000) });
+    const addr = bkMediaPut(d, 'Download/照片', { name: 'p.jpg', data: jpeg(5000) });
     expect(addr).not.toBe('');
     expect(sim.readFile(`${DL}/照片/p.jpg`)?.length).toBe(limit);
-    expect(BK_UNVER).toBe(1);
-    expect(BK_DIAG.filter((l) => l.includes('换路线重写'))).toHaveLength(3);
-    expect(BK_DIAG.at(-1)).toContain('**保留文件**');
+    expect(d.unver).toBe(1);
+    expect(d.lines.filter((l) => l.includes('换路线重写'))).toHaveLength(3);
+    expect(d.lines.at(-1)).toContain('**保留文件**');
   });
 
   it('falls back to the next binary route when one cannot hand the bytes over', () => {
     sim.faults.missingClasses = ['android.util.Base64'];
     const data = jpeg(70_000);
-    expect(bkMediaPut('Download', { name: 'p.jpg', data })).not.toBe('');
+    expect(bkMediaPut(d, 'Download', { name: 'p.jpg', data })).not.toBe('');
     expect(sim.readFile(`${DL}/p.jpg`)).toEqual(data);
-    expect(BK_DIAG).toContain('Base64.decode 失败（第 1 块）');
-    expect(BK_DIAG.at(-1)).toContain('第 2 条路线');
+    expect(d.lines).toContain('Base64.decode 失败（第 1 块）');
+    expect(d.lines.at(-1)).toContain('第 2 条路线');
   });
 
   it('deletes a photo that no route can hand over, so the folder routes can write it', () => {
     sim.faults.missingClasses = ['android.util.Base64', 'java.lang.String'];
     sim.faults.listRefused = true;
-    expect(bkMediaPut('Download', { name: 'p.jpg', data: jpeg(10) })).toBe('');
+    expect(bkMediaPut(d, 'Download', { name: 'p.jpg', data: jpeg(10) })).toBe('');
     expect(sim.media).toEqual([]);
     expect(sim.readFile(`${DL}/p.jpg`)).toBeNull();
-    expect(BK_DIAG.at(-1)).toContain('三条写入路线都没能把 p.jpg 交给系统');
+    expect(d.lines.at(-1)).toContain('三条写入路线都没能把 p.jpg 交给系统');
   });
 
   it('deletes the empty entry when no output stream opens', () => {
     sim.faults.outputRefused = /\.jpg$/;
-    expect(bkMediaPut('Download', { name: 'p.jpg', data: jpeg(10) })).toBe('');
+    expect(bkMediaPut(d, 'Download', { name: 'p.jpg', data: jpeg(10) })).toBe('');
     expect(sim.media).toEqual([]);
-    expect(BK_DIAG.at(-1)).toMatch(/^openOutputStream 返回空/);
+    expect(d.lines.at(-1)).toMatch(/^openOutputStream 返回空/);
   });
 
   it('writes a JSON of any length through the text route when binary data is lost, exactly', () => {
     sim.faults.binaryLimit = 0;
     const text = bigJson();
-    const addr = bkMediaPut('Download/备份', { name: 'b.json', data: utf8Bytes(text) });
+    const addr = bkMediaPut(d, 'Download/备份', { name: 'b.json', data: utf8Bytes(text) });
     expect(addr).toMatch(/^content:/);
     const back = sim.text(`${DL}/备份/b.json`)!;
     expect(back).toBe(text);
     expect(JSON.parse(back)).toEqual(JSON.parse(text));
     expect(sim.media).toHaveLength(1);
-    expect(BK_UNVER).toBe(0);
-    expect(BK_DIAG.at(-1)).toContain('字符串通道写入并通过全文回读核对');
+    expect(d.unver).toBe(0);
+    expect(d.lines.at(-1)).toContain('字符串通道写入并通过全文回读核对');
   });
 
   it('falls back to the direct route into the media folder when the text entry cannot be made', () => {
@@ -232,7 +232,7 @@ describe('bkMediaPut', () => {
     const origInsert = sim.msInsert.bind(sim);
     let calls = 0;
     sim.msInsert = (u, cv) => (++calls > 1 ? null : origInsert(u, cv));
-    const addr = bkMediaPut('Download/备份', { name: 'b.json', data: utf8Bytes(text) });
+    const addr = bkMediaPut(d, 'Download/备份', { name: 'b.json', data: utf8Bytes(text) });
     expect(addr).toBe(`file://${sim.mediaDir}/备份/b.json`);
     expect(sim.text(`${sim.mediaDir}/备份/b.json`)).toBe(text);
     expect(sim.readFile(`${DL}/备份/b.json`)).toBeNull();
@@ -240,20 +240,20 @@ describe('bkMediaPut', () => {
 
   it('deletes a JSON that no channel can write and leaves no half file', () => {
     sim.faults.writeFails = /\.json$/;
-    expect(bkMediaPut('Download/备份', { name: 'b.json', data: utf8Bytes('[1]') })).toBe('');
+    expect(bkMediaPut(d, 'Download/备份', { name: 'b.json', data: utf8Bytes('[1]') })).toBe('');
     expect(sim.media).toEqual([]);
     expect(sim.tree().filter((f) => f.path.endsWith('.json'))).toEqual([]);
-    expect(BK_DIAG.at(-1)).toContain('所有字符串路线都没写成功');
+    expect(d.lines.at(-1)).toContain('所有字符串路线都没写成功');
   });
 
   it('keeps a photo whose size cannot be read even when its stream gives no byte, unconfirmed', () => {
     sim.faults.sizeUnreadable = /\.jpg$/;
     sim.faults.binaryLimit = 0;
-    expect(bkMediaPut('Download', { name: 'p.jpg', data: jpeg(10) })).not.toBe('');
+    expect(bkMediaPut(d, 'Download', { name: 'p.jpg', data: jpeg(10) })).not.toBe('');
     expect(sim.media).toHaveLength(1);
-    expect(BK_UNVER).toBe(1);
-    expect(BK_DIAG.filter((l) => l.includes('换路线重写'))).toEqual([]);
-    expect(BK_DIAG.at(-1)).toBe(
+    expect(d.unver).toBe(1);
+    expect(d.lines.filter((l) => l.includes('换路线重写'))).toEqual([]);
+    expect(d.lines.at(-1)).toBe(
       '✅ 已写入（第 1 条路线；回读大小读不到，按读取受限处理）：p.jpg 10 字节 · jpg',
     );
   });
@@ -261,15 +261,15 @@ describe('bkMediaPut', () => {
   it('counts a JSON whose size cannot be read as written but unconfirmed', () => {
     sim.faults.sizeUnreadable = /\.json$/;
     sim.faults.inputRefused = /\.json$/;
-    expect(bkMediaPut('Download', { name: 'b.json', data: utf8Bytes('[1,2]') })).not.toBe('');
+    expect(bkMediaPut(d, 'Download', { name: 'b.json', data: utf8Bytes('[1,2]') })).not.toBe('');
     expect(sim.text(`${DL}/b.json`)).toBe('[1,2]');
-    expect(BK_UNVER).toBe(1);
-    expect(BK_DIAG.at(-1)).toContain('回读大小读不到');
+    expect(d.unver).toBe(1);
+    expect(d.lines.at(-1)).toContain('回读大小读不到');
   });
 
   it('reads back the exact text of the text route, final line break included', () => {
     const t = '第一行\n第二行\n\n';
-    const addr = bkTextPut('Download', 'p.txt', t);
+    const addr = bkTextPut(d, 'Download', 'p.txt', t);
     expect(bkTextReadUri(addr)).toBe(t);
   });
 });
@@ -298,7 +298,7 @@ describe('bkNativeDir', () => {
     expect(sim.calls.some((c) => c.startsWith('insert'))).toBe(false);
     expect(r).toMatchObject({ n: 2, loc: DL, uris: [] });
     expect(sim.readFile(`${DL}/备份/张三_1.jpg`)).toEqual(files()[1].data);
-    expect(BK_DIAG[0]).toBe('安卓 API 28 < 29：不走 MediaStore，改用传统目录链');
+    expect(d.lines[0]).toBe('安卓 API 28 < 29：不走 MediaStore，改用传统目录链');
   });
 
   it('API 28 with permission refused: the app media folder, still visible', async () => {
@@ -339,7 +339,7 @@ describe('bkNativeDir', () => {
     ]);
     expect(r.names).toEqual(['b.jpg']);
     expect(sim.readFile(`${DL}/备份/a.jpg`)).toBeNull();
-    expect(BK_DIAG).toContain('⚠️ 回读不一致：a.jpg 期望 3000 字节、实得 2500 字节（删掉半成品）');
+    expect(d.lines).toContain('⚠️ 回读不一致：a.jpg 期望 3000 字节、实得 2500 字节（删掉半成品）');
   });
 
   it.each([
@@ -352,12 +352,12 @@ describe('bkNativeDir', () => {
     sim.granted.add('android.permission.WRITE_EXTERNAL_STORAGE');
     sim.faults[fault] = /a\.jpg$/;
     let done: { n: number; names: string[] } | null = null;
-    bkNativeDir('备份', [{ name: 'a.jpg', data: jpeg(10) }], (n, names) => (done = { n, names }));
+    bkNativeDir(d, '备份', [{ name: 'a.jpg', data: jpeg(10) }], (n, names) => (done = { n, names }));
     await vi.advanceTimersByTimeAsync(7999);
     if (fault === 'writerSilent') expect(done).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toEqual({ n: 1, names: ['a.jpg'] });
-    expect(BK_UNVER).toBe(1);
+    expect(d.unver).toBe(1);
   });
 
   it('does not count files that only reached a private folder', async () => {
@@ -366,7 +366,7 @@ describe('bkNativeDir', () => {
     const r = await native('备份', [{ name: 'a.jpg', data: jpeg(10) }]);
     expect(r).toMatchObject({ n: 0, names: [], loc: null });
     expect(sim.readFile(`${sim.appDownloadsDir}/备份/a.jpg`)?.length).toBe(10);
-    expect(BK_DIAG.at(-1)).toContain('用户看不到');
+    expect(d.lines.at(-1)).toContain('用户看不到');
   });
 
   it('a photo no binary route can hand over leaves the media store and reaches a later route', async () => {
@@ -376,7 +376,7 @@ describe('bkNativeDir', () => {
     expect(r).toMatchObject({ n: 1, names: ['a.jpg'], loc: sim.mediaDir, uris: [] });
     expect(sim.media).toEqual([]);
     expect(sim.readFile(`${sim.mediaDir}/备份/a.jpg`)?.length).toBe(3000);
-    expect(BK_UNVER).toBe(0);
+    expect(d.unver).toBe(0);
   });
 
   const grant = () => {
@@ -400,13 +400,13 @@ describe('bkNativeDir', () => {
     grant();
     sim.faults.ioSilent = [{ call, path }];
     let done: { n: number; loc: string | null } | null = null;
-    bkNativeDir('备份', [{ name: 'a.jpg', data: jpeg(10) }], (n, _names, l) => (done = { n, loc: l }));
+    bkNativeDir(d, '备份', [{ name: 'a.jpg', data: jpeg(10) }], (n, _names, l) => (done = { n, loc: l }));
     await vi.advanceTimersByTimeAsync(wait - 1);
     expect(done).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     const where = loc();
     expect(done).toEqual({ n: where ? 1 : 0, loc: where });
-    expect(BK_UNVER).toBe(unver);
+    expect(d.unver).toBe(unver);
     // Only private folders were left: the file is there but not counted.
     if (!where) expect(sim.readFile(`${sim.appDownloadsDir}/备份/a.jpg`)?.length).toBe(10);
   });
@@ -418,6 +418,7 @@ describe('bkNativeDir', () => {
     sim.faults.ioSilent = [{ call: 'remove', path: /a\.jpg$/ }];
     let done: { n: number; names: string[]; loc: string | null } | null = null;
     bkNativeDir(
+      d,
       '备份',
       [
         { name: 'a.jpg', data: jpeg(10) },
@@ -427,7 +428,7 @@ describe('bkNativeDir', () => {
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual({ n: 1, names: ['b.jpg'], loc: DL });
-    expect(BK_UNVER).toBe(0);
+    expect(d.unver).toBe(0);
   });
 });
 
@@ -443,10 +444,26 @@ describe('export over the channels', () => {
         { name: '照片/张三_1.jpg', data: jpeg(3000) },
       ],
       'x.zip',
+      undefined,
+      d,
     );
     expect(a.ok && a.res).toMatchObject({ mode: 'folder', n: 2, total: 2, allOk: false, zip: 'x.zip' });
-    expect(BK_UNVER).toBe(1);
+    expect(d.unver).toBe(1);
     expect(sim.readFile(`${DL}/备份/b.json`)).toEqual(json);
     expect(sim.readFile(`${DL}/x.zip`)?.length).toBeGreaterThan(3000);
+  });
+
+  it('each run keeps its own log and unconfirmed count', async () => {
+    const files = [{ name: '备份/b.json', data: utf8Bytes('[]') }];
+    sim.faults.sizeUnreadable = /\.json$/;
+    sim.faults.inputRefused = /\.json$/;
+    const first = bkDiagNew();
+    await bkExport(files, 'x.zip', undefined, first);
+    sim.clearFaults();
+    const second = bkDiagNew();
+    await bkExport(files, 'y.zip', undefined, second);
+    expect([first.unver, second.unver]).toEqual([1, 0]);
+    expect(first.lines.filter((l) => l.includes('另补一份压缩包'))).toHaveLength(1);
+    expect(second.lines.filter((l) => l.includes('另补一份压缩包'))).toEqual([]);
   });
 });

@@ -1,15 +1,15 @@
 import type { Customer } from '@custova/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, setPlatform, SimRuntime, type FakeDialogs, type FakeFiles } from '../platform';
-import type { SimAndroid } from '../platform/runtime-android';
+import { fakePlatform, setPlatform, type FakeDialogs, type FakeFiles } from '../platform';
 import { renderSettings } from '../shell/settings-view';
 import { mountShell } from '../shell/shell-view';
 import { setDb } from '../store/db';
-import { BK_DIAG, bkDiagClear } from './android';
+import { bkDiagNew } from './android';
 import { utf8Text } from './bytes';
 import { BUSY_REASON, BUSY_TEXT, bkUtcDate } from './export';
 import { bkBusy, bkDirGet, bkExport, exportData, saveBkDir } from './export-view';
 import { zipParse } from './zip';
+import { SimRuntime, type SimAndroid } from '../platform/sim';
 
 const DL = '/storage/emulated/0/Download';
 const JPG =
@@ -26,7 +26,6 @@ function setup(withRuntime: boolean): void {
   dialogs = p.dialogs as FakeDialogs;
   files = p.files as FakeFiles;
   setPlatform(p);
-  bkDiagClear();
 }
 
 async function seed(list: Record<string, unknown>[], photos: Record<string, string> = {}): Promise<void> {
@@ -167,13 +166,14 @@ describe('installed app (simulated phone)', () => {
   it('a truncating bridge: photos kept unconfirmed, a full ZIP in Download and offered, user told', async () => {
     await seed(list, { p1: JPG, p2: JPG });
     sim!.faults.binaryLimit = 1000;
-    await exportData();
+    const d = bkDiagNew();
+    await exportData(d);
     const zipName = `客户跟进备份_${date()}.zip`;
     expect(sim!.readFile(`${DL}/${zipName}`)?.length).toBe(1000);
     expect(files.downloads.map((d) => d.name)).toEqual([zipName]);
     expect(JSON.parse(sim!.text(`${DL}/客户跟进备份/客户跟进备份_${date()}.json`)!)).toHaveLength(2);
     expect(alerts()[0]).toContain(`**另外给你一份完整压缩包**「${zipName}」`);
-    expect(BK_DIAG).toContain('文件夹方式只写进 3/3 个文件（回读存疑 2 个）→ 另补一份压缩包兜底');
+    expect(d.lines).toContain('文件夹方式只写进 3/3 个文件（回读存疑 2 个）→ 另补一份压缩包兜底');
   });
 
   it('an unwritable JSON: the failure message and no half file', async () => {

@@ -7,13 +7,13 @@ import { hooks } from '../shell/hooks';
 import { renderSettings, settingsActions, settingsState } from '../shell/settings-view';
 import { vdb } from '../store/roles';
 import {
-  BK_UNVER,
   bkDiag,
+  bkDiagNew,
   bkHasPlus,
   bkNativeDir,
   bkPermGate,
   bkStorageFree,
-  bkUnverReset,
+  type BkDiag,
   type BkFile,
 } from './android';
 import {
@@ -106,10 +106,10 @@ let exporting = false;
 /** Locks as seen by tests and the self-test. */
 export const bkBusy = () => ({ running, exporting });
 
-const nativeDir = (folder: string, files: BkFile[]) =>
+const nativeDir = (d: BkDiag, folder: string, files: BkFile[]) =>
   new Promise<{ n: number; names: string[]; loc: string | null; uris: string[]; jsonFail: boolean }>(
     (resolve) =>
-      bkNativeDir(folder, files, (n, names, loc, uris, jsonFail) =>
+      bkNativeDir(d, folder, files, (n, names, loc, uris, jsonFail) =>
         resolve({ n, names, loc, uris, jsonFail }),
       ),
   );
@@ -145,8 +145,13 @@ export async function bkDownloadZip(
   return answer({ ok: true, res: bkZipResult('download', entries.length) });
 }
 
-/** Writes the entries in folder mode or as a ZIP; one run at a time. */
-export async function bkExport(entries: ZipInput[], zipName: string, cb?: BkCallback): Promise<BkAnswer> {
+/** Writes the entries in folder mode or as a ZIP; one run at a time, logging into `d`. */
+export async function bkExport(
+  entries: ZipInput[],
+  zipName: string,
+  cb?: BkCallback,
+  d: BkDiag = bkDiagNew(),
+): Promise<BkAnswer> {
   const answer = (a: BkAnswer) => {
     cb?.(a.ok, a.ok ? a.res : a.reason);
     return a;
@@ -155,9 +160,9 @@ export async function bkExport(entries: ZipInput[], zipName: string, cb?: BkCall
   running = true;
   let a: BkAnswer;
   try {
-    a = await exportRun(entries, zipName);
+    a = await exportRun(d, entries, zipName);
   } catch (e) {
-    bkDiag(`导出异常：${e instanceof Error ? e.message : '未知'}`);
+    bkDiag(d, `导出异常：${e instanceof Error ? e.message : '未知'}`);
     a = { ok: false, reason: e instanceof Error && e.message ? e.message : '未知错误' };
   } finally {
     running = false;
@@ -165,11 +170,11 @@ export async function bkExport(entries: ZipInput[], zipName: string, cb?: BkCall
   return answer(a);
 }
 
-async function exportRun(entries: ZipInput[], zipName: string): Promise<BkAnswer> {
+async function exportRun(d: BkDiag, entries: ZipInput[], zipName: string): Promise<BkAnswer> {
   const free = bkStorageFree();
   if (bkFreeAsk(free) && !(await plat().dialogs.confirm(bkFreeAskText(free))))
     return { ok: false, reason: NO_SPACE_REASON };
-  bkUnverReset();
+  d.unver = 0;
   const groups = bkGroups(entries);
   if (!groups.length) return { ok: false, reason: EMPTY_REASON };
   if (bkHasPlus()) {
@@ -185,19 +190,20 @@ async function exportRun(entries: ZipInput[], zipName: string): Promise<BkAnswer
       jsonFail: false,
     };
     for (const g of groups) {
-      const r = await nativeDir(g.folder, g.files);
+      const r = await nativeDir(d, g.folder, g.files);
       res.n += r.n;
       for (const name of r.names) res.paths.push(`${r.loc ?? ''}/${g.folder ? g.folder + '/' : ''}${name}`);
       res.uris.push(...r.uris);
       if (r.jsonFail) res.jsonFail = true;
     }
-    if (res.n > 0 && res.n >= total && BK_UNVER === 0 && !res.jsonFail) {
+    if (res.n > 0 && res.n >= total && d.unver === 0 && !res.jsonFail) {
       res.allOk = true;
       return { ok: true, res };
     }
     if (res.n > 0) {
       bkDiag(
-        `文件夹方式只写进 ${res.n}/${total} 个文件（回读存疑 ${BK_UNVER} 个` +
+        d,
+        `文件夹方式只写进 ${res.n}/${total} 个文件（回读存疑 ${d.unver} 个` +
           (res.jsonFail ? '、json 失败 1 个' : '') +
           '）→ 另补一份压缩包兜底',
       );
@@ -207,10 +213,11 @@ async function exportRun(entries: ZipInput[], zipName: string): Promise<BkAnswer
       } catch {
         zip = null;
       }
-      if (!zip?.length) bkDiag('⚠️ 压缩包生成失败');
+      if (!zip?.length) bkDiag(d, '⚠️ 压缩包生成失败');
       else {
-        const z = await nativeDir('', [{ name: zipName, data: zip }]);
+        const z = await nativeDir(d, '', [{ name: zipName, data: zip }]);
         bkDiag(
+          d,
           z.n > 0
             ? `✅ 压缩包已写进「下载」：${zipName}（${zip.length} 字节）`
             : '⚠️ 压缩包也没能写进「下载」目录',
@@ -220,7 +227,7 @@ async function exportRun(entries: ZipInput[], zipName: string): Promise<BkAnswer
       res.zip = zipName;
       return { ok: true, res };
     }
-    bkDiag('文件夹方式一个文件都没写进去 → 自动改为导出压缩包');
+    bkDiag(d, '文件夹方式一个文件都没写进去 → 自动改为导出压缩包');
   }
   return bkDownloadZip(entries, zipName);
 }
@@ -246,7 +253,8 @@ async function readPhotos(list: readonly Customer[]): Promise<Map<string, string
   return data;
 }
 
-export async function exportData(): Promise<void> {
+/** The export button; `d` receives the run's diagnostics. */
+export async function exportData(d: BkDiag = bkDiagNew()): Promise<void> {
   const dialogs = plat().dialogs;
   if (exporting) return dialogs.alert(BUSY_TEXT);
   exporting = true;
@@ -264,7 +272,7 @@ export async function exportData(): Promise<void> {
       if (!(await dialogs.confirm(bkPhotoAskText(built.photoBytes)))) return;
     }
     bkProgress('正在写入备份文件…');
-    const a = await bkExport(built.entries, built.zipName);
+    const a = await bkExport(built.entries, built.zipName, undefined, d);
     text = bkOutcomeText(a, {
       mb: bkMb(built.totalBytes),
       n: built.photoCount,

@@ -1,15 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { APP_VER } from '../config';
-import {
-  fakeDialogs,
-  fakePhotoStore,
-  fakePlatform,
-  setPlatform,
-  SimRuntime,
-  type FakeDialogs,
-} from '../platform';
-import { SIM_ROOT, type SimAndroid } from '../platform/runtime-android';
+import { fakeDialogs, fakePhotoStore, fakePlatform, setPlatform, type FakeDialogs } from '../platform';
 import { settingsActions } from '../shell/settings-view';
 import { db, setDb } from '../store/db';
 import { utf8Bytes } from './bytes';
@@ -25,6 +17,7 @@ import {
   bkImpReadFile,
   bkImpReadUri,
 } from './import-pick-view';
+import { SIM_ROOT, SimRuntime, type SimAndroid } from '../platform/sim';
 
 const DL = SIM_ROOT + '/Download';
 let rt: SimRuntime;

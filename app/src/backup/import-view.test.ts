@@ -10,7 +10,6 @@ import {
   fakePlatform,
   memoryKv,
   setPlatform,
-  SimRuntime,
   type FakeDialogs,
   type FakeFiles,
   type FakePhotoStore,
@@ -23,6 +22,7 @@ import { utf8Bytes } from './bytes';
 import { BK_OK_TEXT } from './import';
 import { BK_PICK_EMPTY, BK_WORKING, bkImportBytes, bkReadPick, importData } from './import-view';
 import { zipStore } from './zip';
+import { SimRuntime } from '../platform/sim';
 
 let dialogs: FakeDialogs;
 let files: FakeFiles;

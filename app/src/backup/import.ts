@@ -7,14 +7,11 @@ import { phPointer, phSrc } from '../customers/photo-entry';
 import { cphNewId } from '../customers/photos';
 import { dataUrlBytes, utf8Text } from './bytes';
 import { zipParse } from './zip';
+import { str, isObj } from '../values';
 
 export const BK_NO_JSON = '压缩包里没有找到备份文件（.json）——请选择本系统导出的备份压缩包';
 export const BK_EMPTY_HEAD = '(空文件)';
 export const BK_OK_TEXT = '导入成功';
-
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** First four bytes as upper-case hex pairs, for the message the user sends back to us. */
 export function bkHeadHex(bytes: Uint8Array): string {

@@ -7,13 +7,14 @@ import {
   bkApiLevel,
   bkCanClass,
   bkDiag,
-  bkDiagClear,
+  bkDiagNew,
   bkDiagText,
   bkHasPlus,
   bkMediaExtDir,
   bkOpenUri,
   bkPubDir,
   bkStorageFree,
+  type BkDiag,
 } from './android';
 import { dataUrlBytes } from './bytes';
 import { BUSY_REASON, bkStorageFreeTxt } from './export';
@@ -79,28 +80,28 @@ export function mkPic(type: string, now: number = Date.now()): string {
   return c.toDataURL(type, 0.92);
 }
 
-function pictures(): { jpg: Uint8Array | null; png: Uint8Array | null } {
+function pictures(d: BkDiag): { jpg: Uint8Array | null; png: Uint8Array | null } {
   try {
     const jpg = dataUrlBytes(mkPic('image/jpeg'))?.bytes ?? null;
     const png = dataUrlBytes(mkPic('image/png'))?.bytes ?? null;
-    bkDiag(`自检图片：JPEG ${jpg?.length ?? 0}B、PNG ${png?.length ?? 0}B`);
+    bkDiag(d, `自检图片：JPEG ${jpg?.length ?? 0}B、PNG ${png?.length ?? 0}B`);
     return { jpg, png };
   } catch (e) {
-    bkDiag(`自检图片生成失败：${e instanceof Error ? e.message : '未知'}`);
+    bkDiag(d, `自检图片生成失败：${e instanceof Error ? e.message : '未知'}`);
     return { jpg: null, png: null };
   }
 }
 
-export async function bkTestExport(): Promise<void> {
+/** The self-test button; `d` receives this run's diagnostics (its probes' and its export's). */
+export async function bkTestExport(d: BkDiag = bkDiagNew()): Promise<void> {
   const dialogs = plat().dialogs;
   const folder = bkDirGet().bak;
   if (!bkHasPlus()) return dialogs.alert(bkWebText(folder));
-  // A running export counts its unconfirmed files in the shared log state: clearing it now would let
-  // that export report every file confirmed, so this tap only reports the busy reason.
+  // One export at a time: while another runs, this tap only reports the busy reason.
   const busy = () => {
     const m = bkReportText(bkReportHead(bkApiLevel(), folder), folder, { ok: false, reason: BUSY_REASON });
-    showReport(bkReportFull(m, bkDiagText()));
-    return dialogs.alert(bkReportFull(m, bkDiagText()));
+    showReport(bkReportFull(m, bkDiagText(d)));
+    return dialogs.alert(bkReportFull(m, bkDiagText(d)));
   };
   if (bkBusy().running) return busy();
   bkProgress('正在检测导出位置…');
@@ -109,27 +110,30 @@ export async function bkTestExport(): Promise<void> {
   // An export (or another self-test) may have started during the pause; its end clears the strip.
   if (bkBusy().running) return busy();
   try {
-    bkDiagClear();
     const api = bkApiLevel();
-    bkDiag(`运行环境：安装版 App，安卓桥接${bkActivity() ? '可用' : '不可用'}`);
-    bkDiag('安卓 API 级别：' + (api ? String(api) : '0（读不到）'));
+    bkDiag(d, `运行环境：安装版 App，安卓桥接${bkActivity() ? '可用' : '不可用'}`);
+    bkDiag(d, '安卓 API 级别：' + (api ? String(api) : '0（读不到）'));
     const has = (n: string) => (bkCanClass(n) ? '有' : '无');
     bkDiag(
+      d,
       `关键类：MediaColumns ${has('android.provider.MediaStore$MediaColumns')} / ContentValues ${has('android.content.ContentValues')} / Uri ${has('android.net.Uri')}`,
     );
-    bkDiag('公共下载目录 bkPubDir：' + (bkPubDir() || '读不到'));
-    bkDiag('手机可用空间：' + bkStorageFreeTxt(bkStorageFree()) + '（不足会导致导出的文件是 0 字节空文件）');
-    bkDiag('应用媒体目录（免权限备用）：' + (bkMediaExtDir() || '读不到'));
-    bkDiag('目标文件夹名：' + folder);
-    const entries = bkTestEntries(folder, pictures());
-    bkProbeWrite();
-    bkTextProbe();
-    bkDirectProbe(folder);
+    bkDiag(d, '公共下载目录 bkPubDir：' + (bkPubDir() || '读不到'));
+    bkDiag(
+      d,
+      '手机可用空间：' + bkStorageFreeTxt(bkStorageFree()) + '（不足会导致导出的文件是 0 字节空文件）',
+    );
+    bkDiag(d, '应用媒体目录（免权限备用）：' + (bkMediaExtDir() || '读不到'));
+    bkDiag(d, '目标文件夹名：' + folder);
+    const entries = bkTestEntries(folder, pictures(d));
+    bkProbeWrite(d);
+    bkTextProbe(d);
+    bkDirectProbe(d, folder);
     bkProgress('正在写入测试文件…');
-    const a = await bkExport(entries, BK_TEST_ZIP);
+    const a = await bkExport(entries, BK_TEST_ZIP, undefined, d);
     bkProgress(null);
     const m = bkReportText(bkReportHead(api, folder), folder, a);
-    showReport(bkReportFull(m, bkDiagText()));
+    showReport(bkReportFull(m, bkDiagText(d)));
     if (a.ok && a.res.mode === 'folder') {
       const pick = bkPickOpen(a.res.paths, a.res.uris);
       if (pick) {
@@ -137,7 +141,7 @@ export async function bkTestExport(): Promise<void> {
         return;
       }
     }
-    await dialogs.alert(bkReportFull(m, bkDiagText()));
+    await dialogs.alert(bkReportFull(m, bkDiagText(d)));
   } catch (e) {
     // Whatever broke, the user still gets the log so far.
     bkProgress(null);
@@ -145,8 +149,8 @@ export async function bkTestExport(): Promise<void> {
       bkReportHead(bkApiLevel(), folder) +
       '❌ 自检失败：' +
       (e instanceof Error && e.message ? e.message : '未知原因');
-    showReport(bkReportFull(m, bkDiagText()));
-    await dialogs.alert(bkReportFull(m, bkDiagText()));
+    showReport(bkReportFull(m, bkDiagText(d)));
+    await dialogs.alert(bkReportFull(m, bkDiagText(d)));
   } finally {
     bkProgress(null);
   }

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VER } from '../config';
-import { fakePlatform, setPlatform, SimRuntime, type FakeDialogs, type FakeFiles } from '../platform';
-import type { SimAndroid, SimAndroidFaults } from '../platform/runtime-android';
+import { fakePlatform, setPlatform, type FakeDialogs, type FakeFiles } from '../platform';
 import { mountShell } from '../shell/shell-view';
-import { BK_DIAG, bkDiagClear } from './android';
+import { bkDiagNew, type BkDiag } from './android';
 import { BUSY_REASON, bkZipResult, type BkAnswer, type BkResult } from './export';
 import { bkExport } from './export-view';
 import {
@@ -19,11 +18,13 @@ import {
   bkTestEntries,
 } from './selftest';
 import { bkTestExport } from './selftest-view';
+import { SimRuntime, type SimAndroid, type SimAndroidFaults } from '../platform/sim';
 
 const DL = '/storage/emulated/0/Download';
 let dialogs: FakeDialogs;
 let files: FakeFiles;
 let sim: SimAndroid | null;
+let d: BkDiag;
 
 function setup(withRuntime: boolean): void {
   const rt = withRuntime ? new SimRuntime() : null;
@@ -32,7 +33,7 @@ function setup(withRuntime: boolean): void {
   dialogs = p.dialogs as FakeDialogs;
   files = p.files as FakeFiles;
   setPlatform(p);
-  bkDiagClear();
+  d = bkDiagNew();
 }
 
 /** A drawing surface that records nothing and encodes a few bytes of the asked type. */
@@ -155,7 +156,7 @@ describe('bkTestExport', () => {
     setup(true);
     fakeCanvas();
     dialogs.confirmAnswers = [true];
-    await bkTestExport();
+    await bkTestExport(d);
     const full = box()!;
     const lines = [
       '运行环境：安装版 App，安卓桥接可用',
@@ -169,7 +170,7 @@ describe('bkTestExport', () => {
       '通道体检 · 256KB：✅ 写入并回读通过',
       '字符串通道体检：✅ 184000 字符写入并全文读回一字不差（备份 json 走这条通道）',
     ];
-    expect(BK_DIAG.slice(0, 7)).toEqual(lines.slice(0, 7));
+    expect(d.lines.slice(0, 7)).toEqual(lines.slice(0, 7));
     for (const l of lines) expect(full).toContain(l);
     expect(full).toMatch(/\n\n—— 诊断明细 ——\n[\s\S]*\n\n（这段可以直接长按复制）$/);
     const ask = said('confirm');
@@ -226,7 +227,7 @@ describe('bkTestExport', () => {
       sim!.faults.inputRefused = /a\.jpg$/;
       sim!.faults.outputRefused = /b\.jpg$/;
       sim!.later = (fn) => void setTimeout(fn, 15);
-      const test = bkTestExport();
+      const test = bkTestExport(d);
       const jpg = new Uint8Array(100).fill(0xff);
       const running = bkExport(
         [
@@ -238,7 +239,7 @@ describe('bkTestExport', () => {
       await vi.advanceTimersByTimeAsync(30);
       await test;
       expect(said('alert')[0]).toContain(`❌ 自检失败：${BUSY_REASON}`);
-      expect(BK_DIAG.some((l) => l.startsWith('运行环境'))).toBe(false);
+      expect(d.lines.some((l) => l.startsWith('运行环境'))).toBe(false);
       await vi.advanceTimersByTimeAsync(5000);
       const a = await running;
       expect(a.ok && a.res.n === 2 && a.res.allOk).toBe(false);
@@ -267,8 +268,8 @@ describe('bkProbeWrite', () => {
   ])('%s: %i passed', (_, passed, faults, small, big) => {
     setup(true);
     Object.assign(sim!.faults, faults);
-    expect(bkProbeWrite()).toBe(passed);
-    const lines = BK_DIAG.filter((l) => l.startsWith('通道体检 · '));
+    expect(bkProbeWrite(d)).toBe(passed);
+    const lines = d.lines.filter((l) => l.startsWith('通道体检 · '));
     expect(lines).toEqual([`通道体检 · 64B：${small}`, `通道体检 · 256KB：${big}`]);
     expect(sim!.media).toEqual([]);
   });

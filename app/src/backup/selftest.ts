@@ -1,6 +1,14 @@
 // The export self-test without the page: probe data, the channel probes and the report texts.
 import { APP_VER } from '../config';
-import { BK_UNVER, bkDiag, bkMediaPut, bkMsDel, bkTextPut, bkTextPutDirect, bkTextReadUri } from './android';
+import {
+  bkDiag,
+  bkMediaPut,
+  bkMsDel,
+  bkTextPut,
+  bkTextPutDirect,
+  bkTextReadUri,
+  type BkDiag,
+} from './android';
 import { utf8Bytes } from './bytes';
 import { bkBaseOf, type BkAnswer } from './export';
 import type { ZipInput } from './zip';
@@ -55,56 +63,58 @@ export function bkTestEntries(
 }
 
 /** Writes and deletes the two probe blocks through the media-store route; how many passed. */
-export function bkProbeWrite(): number {
+export function bkProbeWrite(d: BkDiag): number {
   let passed = 0;
   const written: string[] = [];
   try {
     for (const data of bkProbeBlocks()) {
       const label = bkSizeLabel(data.length);
-      const unver = BK_UNVER;
-      const addr = bkMediaPut('Download', { name: BK_PROBE_BIN, data });
+      const unver = d.unver;
+      const addr = bkMediaPut(d, 'Download', { name: BK_PROBE_BIN, data });
       if (addr) written.push(addr);
       // A kept-but-unconfirmed write is exactly what this probe is there to show, not a pass.
-      if (addr && BK_UNVER === unver) {
+      if (addr && d.unver === unver) {
         passed++;
-        bkDiag(`通道体检 · ${label}：✅ 写入并回读通过`);
-      } else if (addr) bkDiag(`通道体检 · ${label}：${BK_PROBE_UNSURE}`);
-      else bkDiag(`通道体检 · ${label}：❌ 没写进去（看上面断在哪一步）`);
+        bkDiag(d, `通道体检 · ${label}：✅ 写入并回读通过`);
+      } else if (addr) bkDiag(d, `通道体检 · ${label}：${BK_PROBE_UNSURE}`);
+      else bkDiag(d, `通道体检 · ${label}：❌ 没写进去（看上面断在哪一步）`);
     }
   } catch (e) {
-    bkDiag(`通道体检异常：${e instanceof Error ? e.message : '未知'}`);
+    bkDiag(d, `通道体检异常：${e instanceof Error ? e.message : '未知'}`);
   }
   for (const a of written) if (a.startsWith('content:')) bkMsDel(a);
   return passed;
 }
 
-export function bkTextProbe(now: number = Date.now()): void {
+export function bkTextProbe(d: BkDiag, now: number = Date.now()): void {
   try {
     const text = bkProbeText('字符串通道体检', now);
-    const addr = bkTextPut('Download', BK_PROBE_TXT, text);
-    if (!addr) return bkDiag('字符串通道体检：❌ 条目没建出来/写入失败');
+    const addr = bkTextPut(d, 'Download', BK_PROBE_TXT, text);
+    if (!addr) return bkDiag(d, '字符串通道体检：❌ 条目没建出来/写入失败');
     const back = bkTextReadUri(addr);
     bkDiag(
+      d,
       back === text
         ? `字符串通道体检：✅ ${text.length} 字符写入并全文读回一字不差（备份 json 走这条通道）`
         : `字符串通道体检：❌ 回读不一致（期望 ${text.length} 字符、实得 ${back.length}）`,
     );
     bkMsDel(addr);
   } catch (e) {
-    bkDiag(`字符串通道体检异常：${e instanceof Error ? e.message : '未知'}`);
+    bkDiag(d, `字符串通道体检异常：${e instanceof Error ? e.message : '未知'}`);
   }
 }
 
-export function bkDirectProbe(folder: string, now: number = Date.now()): void {
+export function bkDirectProbe(d: BkDiag, folder: string, now: number = Date.now()): void {
   try {
-    const p = bkTextPutDirect(folder, BK_PROBE_DIRECT, bkProbeText('直写路线体检', now));
+    const p = bkTextPutDirect(d, folder, BK_PROBE_DIRECT, bkProbeText('直写路线体检', now));
     bkDiag(
+      d,
       p
         ? `直写路线体检：✅ 已写入并全文读回一字不差 → ${p}`
         : '直写路线体检：❌ 没能写入（看上面卡在哪一步）',
     );
   } catch (e) {
-    bkDiag(`直写路线体检异常：${e instanceof Error ? e.message : '未知'}`);
+    bkDiag(d, `直写路线体检异常：${e instanceof Error ? e.message : '未知'}`);
   }
 }
 

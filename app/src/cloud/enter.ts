@@ -16,10 +16,6 @@ export function clEnter(): void {
   boot();
 }
 
-export function clEntered(): boolean {
-  return entered;
-}
-
 /** Without a cloud client: local mode, entered at once, with the banner shown after entering. */
 export function clEnterLocal(): void {
   CL.state = 'off';

@@ -7,7 +7,6 @@ import {
   fakeFiles,
   fakePlatform,
   setPlatform,
-  SimRuntime,
   type FakeContacts,
   type FakeDialogs,
   type FakeFiles,
@@ -15,6 +14,7 @@ import {
 import { FIND_FIELDS, plusContacts } from '../platform/runtime-contacts';
 import { db, setDb } from '../store/db';
 import { importContacts, importVcf, VCF_BAD_TEXT, VCF_HOWTO_TEXT } from './contacts-view';
+import { SimRuntime } from '../platform/sim';
 
 let dialogs: FakeDialogs;
 let files: FakeFiles;

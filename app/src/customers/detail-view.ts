@@ -29,11 +29,11 @@ import {
 import { navLinks } from '../location/links-view';
 import { exportTodoIcs } from '../followup/ics';
 import { delCustomer, openForm, setCat } from './form-view';
-import { lvPanelHtml } from './level-view';
-import { tagHtmlC } from './list-view';
+import { lvPanelHtml, tagHtmlC } from './level-view';
 import './e2e-store-view';
 import '../store/chips.css';
 import './detail.css';
+import { str } from '../values';
 
 // The customer detail sheet: facts, category, level, photos, to-dos and communications.
 
@@ -71,7 +71,6 @@ export function detailCurId(): string | null {
 }
 
 const today = () => fmtD(Date.now());
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 const fact = (label: string, value: unknown) => {
   const v = str(value);
@@ -180,7 +179,7 @@ export function todoHtml(t: TodoItem, idx: number, id: string, day: string): Tem
               class="d-ic"
               title="写入手机日历"
               aria-label="写入手机日历"
-              @click=${() => exportTodoIcs(id, idx, Date.now(), t)}
+              @click=${() => exportTodoIcs(findRec(id), idx, plat(), Date.now(), t)}
             >
               📅
             </button>`

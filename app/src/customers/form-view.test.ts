@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { CL, resetCL } from '../cloud/state';
 import { cycleLoad } from '../followup/cycle';
 import { config } from '../config';
-import { loadGeoBias } from '../location/coord';
+import { loadGeoBias } from '../location/basis';
 import {
   fakeDialogs,
   fakeGeo,

@@ -3,7 +3,7 @@ import { clMyName, clMyUid } from '../cloud/state';
 import { plat } from '../platform';
 import { voiceWire } from '../services/voice-view';
 import { hooks } from '../shell/hooks';
-import { hide, isOpen, sheetBody, show } from '../shell/shell-view';
+import { hide, sheetBody, show } from '../shell/shell-view';
 import { db, findRec, save, setDb } from '../store/db';
 import { recDeny } from '../store/roles';
 import { ATTITUDES, BUDGETS, CATES, SOURCES, TAGS, tagName, tagStyle } from '../store/vocab';
@@ -18,7 +18,7 @@ import {
   formFill,
   type FormValues,
 } from './form';
-import { calibCoord, isLocText } from '../location/coord';
+import { calibCoord, isLocText } from '../location/basis';
 import { cphDropUnref } from './photo-bodies';
 import { phDropped } from './photo-entry';
 import { navLinks } from '../location/links-view';
@@ -294,11 +294,6 @@ export function openForm(id?: string): void {
   // The fields exist from the first opening on; wiring again adds nothing.
   voiceWire(['f_name', 'f_industry', 'f_note']);
   show('mForm');
-}
-
-/** The id the open form edits, null while creating or closed. */
-export function formEditingId(): string | null {
-  return isOpen('mForm') ? editingId : null;
 }
 
 function insertNew(v: FormValues, now: number): void {

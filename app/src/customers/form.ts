@@ -4,6 +4,7 @@ import { scheduleNext } from '../followup/cycle';
 import { CATES, TAGS, catClosed, catOf } from '../store/vocab';
 import { normPhone } from './calls';
 import { lvRecalc } from './level';
+import { str } from '../values';
 
 // The customer form's record logic: field values in, record out. No DOM, no I/O; time and
 // randomness are parameters.
@@ -31,8 +32,6 @@ export interface FormValues {
   /** The marked grading chips, in any order. */
   tags: string[];
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The values a field shows on opening: stored texts, the phone normalised, chooser defaults. */
 export function formFill(rec?: Customer | null): FormValues {

@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
 import { db, findRec, save } from '../store/db';
+import { catTag, tagHtml } from '../store/chips';
 import { canModRec, recDeny } from '../store/roles';
 import { fmtD } from '../store/vocab';
 import {
@@ -33,6 +34,11 @@ export function lvBadge(rec: Customer, big = false): TemplateResult {
   const def = LV_DEF[lv];
   const label = `${def.emoji} ${lv} · ${def.name}${big ? `（${lvScoreOf(rec)} 分）` : ''}`;
   return html`<span class=${`lv-badge lv-${lv}${big ? ' lv-big' : ''}`}>${label}</span>`;
+}
+
+/** The tag row of a record: level badge and category chip first, then the grading tags. */
+export function tagHtmlC(rec: Customer): TemplateResult | typeof nothing {
+  return tagHtml(rec.tags, html`${lvBadge(rec)}${catTag(rec)}`);
 }
 
 // Red below zero, green from 70 % of the maximum, amber between; the sign carries it without colour.

@@ -1,7 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { dateToTs } from '../followup/cycle';
-import { db } from '../store/db';
 import { ATTITUDES, catOf } from '../store/vocab';
+import { str } from '../values';
 
 // Intent level of a customer, computed from the record alone. No DOM, no I/O: time is `now`.
 
@@ -56,7 +56,7 @@ export interface LvResult {
 const isLevel = (v: unknown): v is Level =>
   typeof v === 'string' && (LV_ORDER as readonly string[]).includes(v);
 const isAtt = (v: unknown): v is string => typeof v === 'string' && ATTITUDES.includes(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const text = (v: unknown): string => str(v).trim();
 const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -193,8 +193,8 @@ export function lvRecalc(rec: Customer | null | undefined, force = false, now: n
   return true;
 }
 
-/** Forced recomputation of every unlocked record (all of `db` by default); returns how many. */
-export function lvRecalcAll(recs: Customer[] = db, now: number = Date.now()): number {
+/** Forced recomputation of every unlocked record of the list; returns how many. */
+export function lvRecalcAll(recs: Customer[], now: number = Date.now()): number {
   let n = 0;
   for (const rec of recs) {
     if (rec.lvLock === true) continue;

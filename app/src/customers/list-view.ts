@@ -5,7 +5,6 @@ import { cycleOf, dueHint } from '../followup/cycle';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
 import { pageEl } from '../shell/shell-view';
-import { catTag, tagChip } from '../store/chips';
 import '../store/chips.css';
 import { setDb } from '../store/db';
 import { recTag, vdb } from '../store/roles';
@@ -14,7 +13,7 @@ import { dialCust, callCnt, normPhone, wxCust } from './calls';
 import { openDetail } from './detail-view';
 import { openForm } from './form-view';
 import { LV_DEF, LV_ORDER } from './level';
-import { lvBadge, lvRefreshAll } from './level-view';
+import { lvRefreshAll, tagHtmlC } from './level-view';
 import {
   SORTS,
   catCounts,
@@ -50,23 +49,6 @@ export function listState(): Readonly<FilterState> {
 /** Where "通讯录导入" leads; the contact import installs itself here. */
 export function setContactImport(fn: (() => void) | null): void {
   contactImport = fn;
-}
-
-// ---- tag rows ----
-
-/** The tag row: each grading tag in its style after an optional prefix; nothing without either. */
-export function tagHtml(
-  ids: readonly string[] | undefined,
-  prefix?: TemplateResult,
-): TemplateResult | typeof nothing {
-  const list = Array.isArray(ids) ? ids : [];
-  if (!list.length && !prefix) return nothing;
-  return html`<div class="cl-tags">${prefix ?? nothing}${list.map(tagChip)}</div>`;
-}
-
-/** The tag row of a record: level badge and category chip first, then the grading tags. */
-export function tagHtmlC(rec: Customer): TemplateResult | typeof nothing {
-  return tagHtml(rec.tags, html`${lvBadge(rec)}${catTag(rec)}`);
 }
 
 // ---- state changes ----

@@ -2,6 +2,7 @@ import type { Customer } from '@custova/contract';
 import { DAY_MS, cycleNow, dueInfo, dueScore } from '../followup/cycle';
 import { CATES, TAGS, catName, catOf, tagName } from '../store/vocab';
 import { LV_DEF, LV_ORDER, lvOf, type Level } from './level';
+import { str } from '../values';
 
 // The customer list's logic: filter state, search, filters, counts and the seven sort orders.
 // No DOM, no I/O: time is `now`, the name order's collation comes in as `compare`.
@@ -68,7 +69,6 @@ export function listCtx(compare: (a: string, b: string) => number, now: number =
   return { now, cyc: cycleNow(), compare };
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function commCnt(rec: Customer): number {

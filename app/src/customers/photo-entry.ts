@@ -3,14 +3,11 @@
 // and the older inline forms (a data URL text, an object with `d` or `f` and no id). Pure.
 
 import type { Customer } from '@custova/contract';
+import { str, isObj } from '../values';
 import { cphHash } from './photos';
 
 /** The light form kept in the record and in the cloud: the image lives in the photo store under `id`. */
 export type PhotoPointer = { id: string; t: string; h: string };
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The photo list of a record; anything but a list counts as empty. */
 export function phList(rec: Customer | null | undefined): unknown[] {

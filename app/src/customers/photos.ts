@@ -1,5 +1,7 @@
 // Photo ids, fingerprints and time labels; the forms of an entry are in photo-entry.ts. Pure.
 
+import { str } from '../values';
+
 /** Set once the own cloud row has been written with pointers only. */
 export const CPH_FLAG = 'ph_local_v1';
 
@@ -35,8 +37,6 @@ export function cphHash(text: string): string {
 export function phTimeLabel(now: number = Date.now()): string {
   return new Date(now).toISOString().slice(0, 16).replace('T', ' ');
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The inline data of a record read from the store, new form first. */
 export function phRecData(rec: { d?: unknown; f?: unknown } | null | undefined): string {

@@ -1,5 +1,6 @@
 import type { Customer, TodoItem } from '@custova/contract';
 import { dateToTs } from './cycle';
+import { str } from '../values';
 
 // Ringing reminders: when each to-do's triggers fall due, which already rang, and the texts shown.
 // No DOM, no I/O: stored values come in as text, time as `now`.
@@ -41,8 +42,6 @@ export function firedParse(raw: string | null): Set<string> {
 export function firedText(fired: ReadonlySet<string>): string {
   return JSON.stringify([...fired].slice(-FIRED_CAP));
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The local instant of the to-do's date at its time (09:00 without one); null for an invalid date. */
 export function todoDue(t: TodoItem): number | null {

@@ -3,6 +3,7 @@ import { openDetail } from '../customers/detail-view';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
 import { BD_WIN, bdTodayCount, bdWhenTxt, type BdCand } from './birthday';
+import { str } from '../values';
 
 // The birthday card of the to-do page.
 
@@ -22,8 +23,6 @@ export function bdToggleAll(): void {
   bdExpand = !bdExpand;
   hooks.renderTodos();
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function dial(phone: string): void {
   if (!plat().ext.dial(phone)) void plat().dialogs.alert(`${DIAL_FAIL_TEXT}${phone}`);

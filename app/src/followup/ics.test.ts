@@ -13,11 +13,12 @@ import {
   fakeDialogs,
   fakeFiles,
   fakePlatform,
+  plat,
   setPlatform,
   type FakeDialogs,
   type FakeFiles,
 } from '../platform';
-import { setDb } from '../store/db';
+import { findRec, setDb } from '../store/db';
 import { ICS_DONE_TEXT, ICS_FAIL_TEXT, ICS_TYPE, exportTodoIcs, icsEsc, icsStamp, todoIcs } from './ics';
 
 const NOW = Date.UTC(2026, 3, 20, 2, 3, 4);
@@ -144,22 +145,22 @@ describe('exportTodoIcs', () => {
     ]);
   });
   test('hands the file over and tells the user how to add it', async () => {
-    expect(exportTodoIcs('c1', 0, NOW)).toBe(true);
+    expect(exportTodoIcs(findRec('c1'), 0, plat(), NOW)).toBe(true);
     expect(files.downloads.map((d) => d.name)).toEqual(['跟进提醒_王记五金_2026-05-01.ics']);
     expect(files.downloads[0].blob.type).toBe(ICS_TYPE);
     expect(await files.downloads[0].blob.text()).toBe(todoIcs(rec, td(), NOW));
     expect(dialogs.log).toEqual([{ kind: 'alert', text: ICS_DONE_TEXT }]);
-    exportTodoIcs('c2', 0, NOW);
+    exportTodoIcs(findRec('c2'), 0, plat(), NOW);
     expect(files.downloads[1].name).toBe('跟进提醒_客户_2026-06-01.ics');
   });
   test('a refused download says so', () => {
     files.download = () => false;
-    expect(exportTodoIcs('c1', 0, NOW)).toBe(false);
+    expect(exportTodoIcs(findRec('c1'), 0, plat(), NOW)).toBe(false);
     expect(dialogs.log).toEqual([{ kind: 'alert', text: ICS_FAIL_TEXT }]);
   });
   test('a vanished to-do makes no file and says why', () => {
-    expect(exportTodoIcs('c1', 5, NOW)).toBe(false);
-    expect(exportTodoIcs('nobody', 0, NOW)).toBe(false);
+    expect(exportTodoIcs(findRec('c1'), 5, plat(), NOW)).toBe(false);
+    expect(exportTodoIcs(findRec('nobody'), 0, plat(), NOW)).toBe(false);
     expect(files.downloads).toEqual([]);
     expect(dialogs.log).toHaveLength(2);
     expect(dialogs.log[0].text).toContain('这条待办已不在了');

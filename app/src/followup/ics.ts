@@ -1,6 +1,5 @@
 import type { Customer, TodoItem } from '@custova/contract';
-import { plat } from '../platform';
-import { findRec } from '../store/db';
+import type { Platform } from '../platform';
 import { TODO_GONE_TEXT, locateTodo } from '../customers/detail';
 import { leadMinutes, todoDue } from './alarm';
 
@@ -104,12 +103,17 @@ export function icsFileName(rec: Customer, t: TodoItem): string {
 }
 
 /**
- * The calendar buttons: hand the to-do's file to the platform, then tell the user what to do.
- * `was` is the to-do as drawn: a sync may have moved it, and a neighbour's time must not be written.
+ * The calendar buttons: hand the to-do's file to the platform, then tell the user what to do. `rec` is
+ * the record as it is now (absent when it vanished); `was` is the to-do as drawn: a sync may have moved
+ * it, and a neighbour's time must not be written.
  */
-export function exportTodoIcs(id: string, idx: number, now: number = Date.now(), was?: TodoItem): boolean {
-  const { dialogs, files } = plat();
-  const rec = findRec(id);
+export function exportTodoIcs(
+  rec: Customer | undefined,
+  idx: number,
+  { dialogs, files }: Pick<Platform, 'dialogs' | 'files'>,
+  now: number = Date.now(),
+  was?: TodoItem,
+): boolean {
   const at = rec && was ? locateTodo(rec, idx, was) : idx;
   const t = rec && Array.isArray(rec.todos) ? rec.todos[at] : undefined;
   if (!rec || !t) {

@@ -53,7 +53,7 @@ function view(r: TodoRow, today: string): TemplateResult {
               class="td-ic"
               title="写入手机日历"
               aria-label="写入手机日历"
-              @click=${() => exportTodoIcs(id, idx, Date.now(), t)}
+              @click=${() => exportTodoIcs(findRec(id), idx, plat(), Date.now(), t)}
             >
               📅
             </button>`

@@ -16,7 +16,7 @@ import {
 import { hooks } from '../shell/hooks';
 import { isOpen, mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
-import { clearLocInfo, loadGeoBias } from './coord';
+import { loadGeoBias, clearLocInfo } from './basis';
 import { confirmMapPick, mpSetSel } from './map-pick-view';
 import {
   ADDR_FIX_TEXT,

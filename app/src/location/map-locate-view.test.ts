@@ -8,13 +8,13 @@ import {
   jsonAnswer,
   memoryKv,
   setPlatform,
-  SimRuntime,
   type FakeDialogs,
   type FakeGeo,
   type FakeHttp,
   type KV,
 } from '../platform';
-import { gcjStr, loadGeoBias, wgs2gcj, type LngLat } from './coord';
+import { loadGeoBias } from './basis';
+import { gcjStr, wgs2gcj, type LngLat } from './coord';
 import {
   COARSE_TIP,
   FAIL_ALERT_TEXT,
@@ -29,6 +29,7 @@ import {
 } from './map-locate-view';
 import { MP_LAST_KEY, mp } from './map-pick';
 import { setMpWatchCfg, WATCH_OPTS } from './sources';
+import { SimRuntime } from '../platform/sim';
 
 const IP2 = `${config.ipHost2}/json/`;
 const W: LngLat = [118.78, 32.04];

@@ -1,7 +1,8 @@
 // Locating inside the map picker: native providers, then the page's geolocation, then a city-level
 // IP position that only moves the view. The picker's map is reached through PickView.
 import { isFix, plat, type GeoResult, type Waiting } from '../platform';
-import { MP_WEB_ENTRY, gcjStr, mpIsGood, toGCJ, type LngLat, type ProvEntry, type SrcKey } from './coord';
+import { toGCJ } from './basis';
+import { MP_WEB_ENTRY, gcjStr, mpIsGood, type LngLat, type ProvEntry, type SrcKey } from './coord';
 import { MP_LAST_KEY, MP_ZOOM_CITY, mp, pinZoom } from './map-pick';
 import {
   PICK_WEB_OPTS,

@@ -4,7 +4,7 @@ import { openForm } from '../customers/form-view';
 import { fakeDialogs, fakePlatform, setPlatform, type FakeDialogs } from '../platform';
 import { hide, isOpen, mountShell } from '../shell/shell-view';
 import { setDb } from '../store/db';
-import { clearLocInfo, loadGeoBias } from './coord';
+import { loadGeoBias, clearLocInfo } from './basis';
 import { mp } from './map-pick';
 import { mpToInput, openMapPick } from './map-pick-view';
 

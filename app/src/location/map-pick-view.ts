@@ -7,18 +7,8 @@ import { config } from '../config';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
 import { hide, isOpen, sheetBody, show } from '../shell/shell-view';
-import {
-  gcjStr,
-  isLocText,
-  mpAccTxt,
-  mpCalib,
-  posForCur,
-  readPos,
-  setLocInfo,
-  toWGS,
-  type AccLevel,
-  type LngLat,
-} from './coord';
+import { mpCalib, toWGS, isLocText, posForCur, setLocInfo } from './basis';
+import { gcjStr, mpAccTxt, readPos, type AccLevel, type LngLat } from './coord';
 import { mpOpenAmap } from './links-view';
 import { mpBindView, mpLocate, mpStopWatch, NO_MAP_TEXT } from './map-locate-view';
 import {

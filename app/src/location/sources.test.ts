@@ -8,7 +8,6 @@ import {
   jsonAnswer,
   memoryKv,
   setPlatform,
-  SimRuntime,
   type FakeDialogs,
   type FakeGeo,
   type FakeHttp,
@@ -18,7 +17,8 @@ import {
   type PlusGlobal,
   type Runtime,
 } from '../platform';
-import { clearLocInfo, gcjStr, loadGeoBias, locInfo, wgs2gcj, type LngLat } from './coord';
+import { loadGeoBias, clearLocInfo, locInfo } from './basis';
+import { gcjStr, wgs2gcj, type LngLat } from './coord';
 import {
   addrOf,
   geoLocate,
@@ -30,6 +30,7 @@ import {
   setMpWatchCfg,
   type FormIO,
 } from './sources';
+import { SimRuntime } from '../platform/sim';
 
 const IP1 = `${config.ipHost1}/v1/ip/geo.json`;
 const IP2 = `${config.ipHost2}/json/`;

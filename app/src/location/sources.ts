@@ -3,7 +3,8 @@
 import { config } from '../config';
 import { isFix, plat, type GeoFix, type GeoOptions } from '../platform';
 import type { RuntimeGeoOptions } from '../platform/runtime-geo';
-import { MP_GOOD, MP_PROV, gcjStr, setLocInfo, toGCJ, toWGS, type LngLat, type ProvEntry } from './coord';
+import { toGCJ, toWGS, setLocInfo } from './basis';
+import { MP_GOOD, MP_PROV, gcjStr, type LngLat, type ProvEntry } from './coord';
 
 export { MP_PROV, MP_WEB_ENTRY } from './coord';
 

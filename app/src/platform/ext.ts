@@ -1,4 +1,4 @@
-import { plusGlobal } from './runtime';
+import { plusGlobal } from './runtime-plus';
 
 export interface Ext {
   /** Opens a URL outside the page (web link or app URI scheme); false when it could not be handed off. */

@@ -10,7 +10,7 @@ import { browserHttp, fakeHttp, type Http } from './http';
 import { browserKv, memoryKv, type KV } from './kv';
 import { browserNotify, fakeNotify, type Notify } from './notify';
 import { browserPhotoStore, fakePhotoStore, type PhotoStore } from './photo-store';
-import { detectRuntime, simulatedRuntime, type Runtime } from './runtime';
+import { detectRuntime, type Runtime } from './runtime';
 import { browserSound, fakeSound, type Sound } from './sound';
 import { browserSpeech, fakeSpeech, type Speech } from './speech';
 import { browserStorageKeep, fakeStorageKeep, type StorageKeep } from './storage';
@@ -34,6 +34,7 @@ export * from './runtime';
 export * from './runtime-android';
 export * from './runtime-contacts';
 export * from './runtime-geo';
+export * from './runtime-plus';
 export * from './sound';
 export * from './speech';
 export * from './storage';
@@ -77,9 +78,12 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-/** `exposeSim` (test builds only) hands the simulated runtime to the test as `window.__simrt`. */
-export function browserPlatform(opts?: { simulatedRuntime?: boolean; exposeSim?: boolean }): Platform {
-  let runtime: Runtime | null = opts?.simulatedRuntime ? simulatedRuntime() : null;
+/**
+ * `simulatedRuntime` is a simulator made by `createSimRuntime()` of `./sim` (loaded by a dynamic import
+ * in the builds that may have it); `exposeSim` (test builds only) hands it to the test as `window.__simrt`.
+ */
+export function browserPlatform(opts?: { simulatedRuntime?: Runtime | null; exposeSim?: boolean }): Platform {
+  let runtime: Runtime | null = opts?.simulatedRuntime ?? null;
   if (runtime && opts?.exposeSim) (window as unknown as { __simrt?: Runtime }).__simrt = runtime;
   return {
     kv: browserKv(),

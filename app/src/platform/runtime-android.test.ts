@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { plusAndroid, SimAndroid, SimJArray, type IoDir, type IoEntry } from './runtime-android';
+import { plusAndroid, type IoDir, type IoEntry } from './runtime-android';
+import { SimAndroid, SimJArray } from './sim';
 
 const DL = '/storage/emulated/0/Download';
 const call = (o: unknown, m: string, ...a: unknown[]) =>

@@ -1,7 +1,8 @@
-// The hybrid runtime's contacts abilities: the interface the app expects, its adapter over the runtime's
-// global object, and the in-memory simulation used by tests and the development switch.
+// The hybrid runtime's contacts abilities: the interface the app expects and its adapter over the
+// runtime's global object. The address book in memory lives in sim/.
 import type { Contact } from './contacts';
-import type { PlusGlobal } from './runtime';
+import type { PlusGlobal } from './runtime-plus';
+import { str } from '../values';
 
 /** A call into the address book: its result, or an error with the runtime's message (may be empty). */
 export type BookResult<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -48,25 +49,23 @@ export interface PlusContactsApi {
 
 export const FIND_FIELDS = ['displayName', 'phoneNumbers', 'organizations', 'addresses', 'note'];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** The app's contact from the runtime's: display name, non-empty numbers in order, first org and address. */
 export function fromPlusContact(p: PlusContact): Contact {
   const a = Array.isArray(p.addresses) ? p.addresses[0] : undefined;
   const o = Array.isArray(p.organizations) ? p.organizations[0] : undefined;
   return {
-    name: text(p.displayName),
+    name: str(p.displayName),
     tels: (Array.isArray(p.phoneNumbers) ? p.phoneNumbers : [])
-      .map((n) => text(n?.value))
+      .map((n) => str(n?.value))
       .filter((v) => v !== ''),
-    org: text(o?.name),
+    org: str(o?.name),
     adr: a
       ? [a.region, a.locality, a.streetAddress]
-          .map(text)
+          .map(str)
           .filter((s) => s !== '')
           .join(' ')
       : '',
-    note: text(p.note),
+    note: str(p.note),
   };
 }
 
@@ -112,50 +111,4 @@ export function plusContacts(plus: PlusGlobal): RuntimeContacts | null {
       });
     },
   };
-}
-
-/**
- * The address book in memory, behind the same adapter as the real runtime: tests fill `contacts`
- * and set `openError` / `findError` (a message, possibly empty) to make a call fail.
- */
-export class SimContacts implements RuntimeContacts {
-  contacts: PlusContact[] = [];
-  openError: string | null = null;
-  findError: string | null = null;
-  /** Every call into the simulated runtime, in order. */
-  readonly calls: string[] = [];
-  private readonly inner: RuntimeContacts;
-
-  constructor() {
-    const later = (fn: () => void) => void Promise.resolve().then(fn);
-    const api: PlusContactsApi = {
-      ADDRESSBOOK_PHONE: 0,
-      getAddressBook: (_type, ok, err) => {
-        this.calls.push('getAddressBook');
-        later(() =>
-          this.openError === null
-            ? ok({
-                find: (fields, ok2, err2) => {
-                  this.calls.push(`find:${fields.join(',')}`);
-                  const list = this.contacts.map((c) => structuredClone(c));
-                  later(() =>
-                    this.findError === null ? ok2(list) : err2({ code: 8, message: this.findError }),
-                  );
-                },
-              })
-            : err({ code: 8, message: this.openError }),
-        );
-      },
-    };
-    this.inner = plusContacts({ contacts: api })!;
-  }
-
-  /** Add contacts in the runtime's own shape. */
-  add(...list: PlusContact[]): void {
-    this.contacts.push(...list);
-  }
-
-  open(): Promise<BookResult<RuntimeAddressBook>> {
-    return this.inner.open();
-  }
 }

@@ -4,6 +4,7 @@ import { lvOf, lvScoreOf } from '../customers/level';
 import { commCnt, isStale } from '../customers/list';
 import { catName, catOf, fmtD, tagName } from '../store/vocab';
 import { DAY_MS, callBuckets, catEntries, countBy, kwFreq, tagEntries, type Entry } from './stats';
+import { str } from '../values';
 
 // The two prompts the user pastes into the outside assistant app. No DOM, no I/O: the list is
 // the visible customers in list order, `now` the instant of building. The layout is what the
@@ -14,7 +15,6 @@ export const CALL_HIGH_LINES = 20;
 export const CALL_UNTOUCHED_LINES = 20;
 export const CALL_DETAIL_LINES = 30;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const tagsOf = (c: Customer): string[] =>
   Array.isArray(c.tags) ? c.tags.filter((t): t is string => typeof t === 'string') : [];
 const hiOrHv = (c: Customer): boolean => {

@@ -3,6 +3,7 @@ import { callCnt } from '../customers/calls';
 import { LV_DEF, LV_ORDER, lvOf, type Level } from '../customers/level';
 import { commCnt, openTodoCnt } from '../customers/list';
 import { CATES, TAGS, catClosed, catOf } from '../store/vocab';
+import { str } from '../values';
 
 // The statistics page's figures, tips, funnel and distributions. No DOM, no I/O: `now` is a
 // parameter, and every figure comes from the list handed in (the visible customers).
@@ -12,7 +13,6 @@ export const DAY_MS = 86_400_000;
 /** A distribution: (label, count) pairs. */
 export type Entry = [label: string, count: number];
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const tagsOf = (c: Customer): readonly string[] => (Array.isArray(c.tags) ? c.tags : []);
 const hiOrHv = (c: Customer): boolean => {
   const t = tagsOf(c);
