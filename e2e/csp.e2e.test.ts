@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { startTiles, type FakeTiles } from './fakes/tiles';
-import { launchBrowser, phone, shot, startService, type Service } from './harness';
+import { phone, shot, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
 import { MapPickPage } from './pages/map-pick-page';
@@ -9,16 +8,13 @@ import { MapPickPage } from './pages/map-pick-page';
 // The pages run under the service's own security policy, styles from files only: no screen, the
 // map picker and its map library included, may need an inline style the policy refuses.
 
-let svc: Service;
-let browser: Browser;
+const s = useSuite({});
 let tiles: FakeTiles;
 
 beforeAll(async () => {
-  [svc, browser, tiles] = await Promise.all([startService(), launchBrowser(), startTiles()]);
+  tiles = await startTiles();
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
   await tiles?.close();
 });
 
@@ -49,7 +45,7 @@ const SEED = [
 ];
 
 test('no screen breaks the page’s security policy', async () => {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
   await ctx.route(TILE_HOSTS, async (r) => {
     const u = new URL(r.request().url());
@@ -78,11 +74,11 @@ test('no screen breaks the page’s security policy', async () => {
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
   page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${svc.url}/healthz`);
+  await page.goto(`${s.svc.url}/healthz`);
   await page.evaluate((list) => localStorage.setItem('crm_customers_v1', JSON.stringify(list)), SEED);
 
   // The launcher opens the main page by itself.
-  await page.goto(`${svc.url}/launcher.html`);
+  await page.goto(`${s.svc.url}/launcher.html`);
   await page.locator('#pg-customers').waitFor();
   const main = new MainPage(page);
   await main.tab('统计').click();

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { utf8Text } from '../app/src/backup/bytes';
 import { zipParse } from '../app/src/backup/zip';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { phone, shot, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { ImportPage } from './pages/import-page';
 import { PhotosPage } from './pages/photos-page';
@@ -12,16 +12,7 @@ import { png } from './fakes/png';
 // Photo bodies on a real phone profile: a photo the store refused still travels with the backup,
 // bodies no record points to go at start-up, and the settings page tells whether the data are kept.
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ APP_DIST: E2E_DIST }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite();
 
 const RED = `data:image/png;base64,${png(90, 60, () => [220, 40, 40]).toString('base64')}`;
 const ANDROID_UA =
@@ -29,7 +20,7 @@ const ANDROID_UA =
 const KEPT = { id: 'phkept', t: '2024-05-01 08:00', h: 'hh' };
 
 async function open(opts: { seed?: unknown[]; noPhotoStore?: boolean }): Promise<Page> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   const page = await ctx.newPage();
   await page.addInitScript(
     ({ seed, noPhotoStore, ua }) => {
@@ -45,7 +36,7 @@ async function open(opts: { seed?: unknown[]; noPhotoStore?: boolean }): Promise
     },
     { seed: opts.seed ?? null, noPhotoStore: !!opts.noPhotoStore, ua: ANDROID_UA },
   );
-  await page.goto(`${svc.url}/index.html`);
+  await page.goto(`${s.svc.url}/index.html`);
   await page.locator('#pg-customers').waitFor();
   return page;
 }

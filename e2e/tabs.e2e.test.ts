@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, shot, startService, type Service } from './harness';
+import { expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, shot, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { ListPage } from './pages/list-page';
 
 // Two tabs of one browser profile on the same stored customers: neither may lose the other's changes.
 
-let svc: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const s = useSuite({});
 
 interface Tab {
   page: Page;
@@ -24,7 +15,7 @@ interface Tab {
 }
 
 async function twoTabs(seed: unknown[]): Promise<{ ctx: BrowserContext; a: Tab; b: Tab }> {
-  const ctx = await phone(browser);
+  const ctx = await phone(s.browser);
   // While a tab holds them, other tabs' writes reach its storage but not its listeners: a notice
   // that has not arrived yet.
   await ctx.addInitScript(() => {
@@ -39,12 +30,12 @@ async function twoTabs(seed: unknown[]): Promise<{ ctx: BrowserContext; a: Tab; 
   const tab = async (): Promise<Tab> => {
     const page = await ctx.newPage();
     page.setDefaultTimeout(15_000);
-    await page.goto(`${svc.url}/index.html`);
+    await page.goto(`${s.svc.url}/index.html`);
     await page.locator('#pg-customers').waitFor();
     return { page, ui: new CustomerSheets(page), list: new ListPage(page) };
   };
   const first = await ctx.newPage();
-  await first.goto(`${svc.url}/healthz`);
+  await first.goto(`${s.svc.url}/healthz`);
   await first.evaluate((list) => localStorage.setItem('crm_customers_v1', JSON.stringify(list)), seed);
   await first.close();
   return { ctx, a: await tab(), b: await tab() };
