@@ -25,6 +25,10 @@ import {
   bkImpReadFile,
   bkImpReadUri,
 } from './import-pick-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 const DL = SIM_ROOT + '/Download';
 let rt: SimRuntime;

@@ -19,6 +19,10 @@ import {
   bkTestEntries,
 } from './selftest';
 import { bkTestExport } from './selftest-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 const DL = '/storage/emulated/0/Download';
 let dialogs: FakeDialogs;

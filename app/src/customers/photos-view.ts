@@ -2,11 +2,10 @@ import type { Customer, PhotoRef } from '@custova/contract';
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { plat, type PhotoRecord, type PhotoStore } from '../platform';
-import { hooks } from '../shell/hooks';
 import { show, sheetBody } from '../shell/shell-view';
 import { db, findRec, save } from '../store/db';
 import { recDeny } from '../store/roles';
-import { detailCurId, renderDetail, setPhotoCard } from './detail-view';
+import { detailCurId, renderDetail } from './detail-view';
 import {
   CPH_FLAG,
   cphHash,
@@ -304,6 +303,3 @@ export function photoCard(rec: Customer): TemplateResult {
     </button>
   </div>`;
 }
-
-setPhotoCard(photoCard);
-hooks.migrateCrmPhotos = () => migrateCrmPhotos().then(() => {});

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
-import { renderSettings, settingsActions, settingsSlots } from '../shell/settings-view';
+import { renderSettings } from '../shell/settings-view';
 import { tagChip } from '../store/chips';
 import { save } from '../store/db';
 import { CYCLE_KEY } from '../store/keys';
@@ -65,6 +65,3 @@ export function saveCycle(now: number = Date.now()): void {
 }
 
 cycleSource(() => plat().kv.get(CYCLE_KEY));
-hooks.renderCycle = renderCycle;
-settingsSlots.cycleRows = cycleRows;
-settingsActions.saveCycle = () => saveCycle();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserPlatform, fakePlatform, plat, setPlatform, simulatedRuntime, SimRuntime } from './index';
+import { browserPlatform, fakePlatform, plat, setPlatform, simulatedRuntime } from './index';
 
 describe('platform registry', () => {
   it('refuses use before a platform is installed, then serves the installed one', async () => {
@@ -12,7 +12,8 @@ describe('platform registry', () => {
 
   it('has no runtime in a plain browser unless simulated or injected by the app', () => {
     expect(browserPlatform().runtime).toBeNull();
-    expect(browserPlatform({ simulatedRuntime: true }).runtime).toBeInstanceOf(SimRuntime);
+    const sim = simulatedRuntime();
+    expect(browserPlatform({ runtime: sim }).runtime).toBe(sim);
 
     const p = browserPlatform();
     (window as { plus?: unknown }).plus = { runtime: { version: '2.0.0' } };

@@ -10,7 +10,7 @@ import { browserHttp, fakeHttp, type Http } from './http';
 import { browserKv, memoryKv, type KV } from './kv';
 import { browserNotify, fakeNotify, type Notify } from './notify';
 import { browserPhotoStore, fakePhotoStore, type PhotoStore } from './photo-store';
-import { detectRuntime, simulatedRuntime, type Runtime } from './runtime';
+import { detectRuntime, type Runtime } from './runtime';
 import { browserSound, fakeSound, type Sound } from './sound';
 import { browserSpeech, fakeSpeech, type Speech } from './speech';
 import { browserVibrate, fakeVibrate, type Vibrate } from './vibrate';
@@ -73,10 +73,9 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-/** `exposeSim` (test builds only) hands the simulated runtime to the test as `window.__simrt`. */
-export function browserPlatform(opts?: { simulatedRuntime?: boolean; exposeSim?: boolean }): Platform {
-  let runtime: Runtime | null = opts?.simulatedRuntime ? simulatedRuntime() : null;
-  if (runtime && opts?.exposeSim) (window as unknown as { __simrt?: Runtime }).__simrt = runtime;
+/** `runtime` stands in for the phone's (development and test builds pass the simulated one). */
+export function browserPlatform(opts?: { runtime?: Runtime | null }): Platform {
+  let runtime: Runtime | null = opts?.runtime ?? null;
   return {
     kv: browserKv(),
     credentials: browserCredentials(),

@@ -1,10 +1,9 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type MemoryKv } from '../platform';
-import { clEnter } from '../cloud/enter';
 import { KEY } from '../store/keys';
 import { hooks } from './hooks';
 import { mountShell } from './shell-view';
-import { hasBooted, startPage } from './startup';
+import { clEnter, hasBooted, startPage } from './startup';
 
 // One page load: start-up runs once, entering twice still boots once.
 let kv: MemoryKv;
