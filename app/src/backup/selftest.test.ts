@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VER } from '../config';
 import { fakePlatform, setPlatform, SimRuntime, type FakeDialogs, type FakeFiles } from '../platform';
 import type { SimAndroid, SimAndroidFaults } from '../platform/runtime-android';
+import { clearStartupErrors, setPendingNames } from '../shell/diagnostics';
+import { quietly } from '../shell/hooks';
 import { mountShell } from '../shell/shell-view';
 import { BK_DIAG, bkDiagClear } from './android';
 import { BUSY_REASON, bkZipResult, type BkAnswer, type BkResult } from './export';
@@ -153,6 +155,19 @@ describe('bkTestExport', () => {
     ]);
     expect(files.downloads).toEqual([]);
     expect(box()).toBeNull();
+  });
+
+  it('shows the swallowed start-up failures and what is not yet wired, in a plain browser too', async () => {
+    setup(false);
+    clearStartupErrors();
+    quietly('bkDirFill', () => {
+      throw new Error('读不到文件夹名');
+    });
+    setPendingNames(['clGate', 'clTouch']);
+    await bkTestExport();
+    const start = (document.getElementById('bkStartDiag') as HTMLTextAreaElement).value;
+    expect(start).toContain('bkDirFill：读不到文件夹名');
+    expect(start).toContain('not yet wired）：clGate、clTouch');
   });
 
   it('API 30: logs the environment and every probe, offers the JPEG and cleans the probe entries', async () => {
