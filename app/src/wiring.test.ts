@@ -34,7 +34,7 @@ describe('the composition table', () => {
     const gaps = wiring.checkWiring();
     expect(gaps.missing).toEqual(['renderList']);
     expect(diag.startupErrors()).toEqual([
-      { step: 'wiring', message: 'renderList 未接入', at: expect.any(Number) },
+      { step: 'wiring', message: 'renderList 未接入', at: expect.any(Number) as number },
     ]);
   });
 
@@ -48,6 +48,7 @@ describe('the composition table', () => {
         'cycleRows',
         'photoCard',
         'contactImport',
+        'cycleSource',
       ]),
     );
   });

@@ -10,7 +10,8 @@ import { lvFillMissing } from './customers/level-view';
 import { hasContactImport, renderList, setContactImport, wireSearch } from './customers/list-view';
 import { migrateCrmPhotos, photoCard } from './customers/photos-view';
 import { alarmStart, checkDue, pruneFired, toggleAlarm, updateAlarmUI } from './followup/alarm-view';
-import { cycleRows, renderCycle, saveCycle } from './followup/cycle-view';
+import { cycleSource, hasCycleSource } from './followup/cycle';
+import { cycleRows, cycleStored, renderCycle, saveCycle } from './followup/cycle-view';
 import { renderTodos } from './followup/todos-view';
 import { mapPickClosed, preloadMap } from './location/map-pick-view';
 import { voiceWireForm } from './services/voice-view';
@@ -60,6 +61,7 @@ export function wireApp(): void {
   );
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
+  cycleSource(cycleStored);
 }
 
 export interface WiringGaps {
@@ -73,6 +75,7 @@ export function wiringGaps(): WiringGaps {
   const missing = [...missingHooks(), ...missingSettings()];
   if (!hasPhotoCard()) missing.push('photoCard');
   if (!hasContactImport()) missing.push('contactImport');
+  if (!hasCycleSource()) missing.push('cycleSource');
   return { missing, pending: [...pendingHooks(), ...pendingSettings()] };
 }
 

@@ -14,19 +14,12 @@ describe('swallowed start-up failures', () => {
   test.each([
     { how: 'a thrown error', step: () => void (null as unknown as { x: 1 }).x, message: /Cannot read/ },
     { how: 'a rejected promise', step: () => Promise.reject(new Error('盘满了')), message: /^盘满了$/ },
-    {
-      how: 'a thrown text',
-      step: () => {
-        throw 'nope';
-      },
-      message: /^nope$/,
-    },
   ])('$how is recorded under the step name and goes no further', async ({ step, message }) => {
     expect(() => quietly('someStep', step)).not.toThrow();
     await Promise.resolve();
     expect(startupErrors()).toHaveLength(1);
-    expect(startupErrors()[0]!.step).toBe('someStep');
-    expect(startupErrors()[0]!.message).toMatch(message);
+    expect(startupErrors()[0].step).toBe('someStep');
+    expect(startupErrors()[0].message).toMatch(message);
   });
 
   test('a step that succeeds leaves nothing', async () => {

@@ -82,7 +82,11 @@ describe('start-up and entering', () => {
 
   test('the failing step is kept for the self-test, under its name', () => {
     expect(startupErrors()).toEqual([
-      { step: 'clBkStatus', message: 'a failing step must not stop the others', at: expect.any(Number) },
+      {
+        step: 'clBkStatus',
+        message: 'a failing step must not stop the others',
+        at: expect.any(Number) as number,
+      },
     ]);
   });
 
