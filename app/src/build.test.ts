@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 
 // Benchmark hooks, the simulated phone runtime and the end-to-end store switch belong to builds made
@@ -19,7 +19,7 @@ const MARKERS = {
   e2e: ['e2eStore'],
 };
 /** Source folders and files that hold only test-only code. */
-const TEST_ONLY_MODULE = /\/src\/(dev|platform\/sim)\/|e2e-store|bench/;
+const TEST_ONLY_MODULE = /^src\/(dev|platform\/sim)\/|e2e-store/;
 
 // Builds with the vite API in a child process: Vitest's NODE_ENV=test would make a development build.
 const SCRIPT = `
@@ -52,28 +52,29 @@ function buildApp(name: string, flags: Record<string, string>): { js: string; mo
     .filter((f) => f.endsWith('.js'))
     .map((f) => readFileSync(f, 'utf8'))
     .join('\n');
-  return { js, modules: JSON.parse(r.stdout) as string[] };
+  return { js, modules: (JSON.parse(r.stdout) as string[]).map((id) => relative(APP, id)) };
 }
 
 const found = (js: string, markers: string[]) => markers.filter((m) => js.includes(m));
 
 describe('test-only code in builds', () => {
   type Kind = keyof typeof MARKERS;
-  test.each<{ name: string; flags: Record<string, string>; has: Kind[] }>([
-    { name: 'production', flags: {}, has: [] },
-    { name: 'benchmark', flags: { VITE_BENCH: '1' }, has: ['bench'] },
-    { name: 'end-to-end', flags: { VITE_E2E: '1' }, has: ['sim', 'e2e'] },
+  test.each<{ name: string; flags: Record<string, string>; has: Kind[]; dev: string[] }>([
+    { name: 'production', flags: {}, has: [], dev: [] },
+    { name: 'benchmark', flags: { VITE_BENCH: '1' }, has: ['bench'], dev: ['src/dev/bench-view.ts'] },
+    { name: 'end-to-end', flags: { VITE_E2E: '1' }, has: ['sim', 'e2e'], dev: ['src/dev/e2e-view.ts'] },
   ])(
     '$name build holds exactly its own switches',
-    ({ name, flags, has }) => {
+    ({ name, flags, has, dev }) => {
       const { js, modules } = buildApp(name, flags);
       for (const kind of Object.keys(MARKERS) as Kind[]) {
         const want = has.includes(kind) ? MARKERS[kind] : [];
         expect.soft(found(js, MARKERS[kind]), `${kind} in the ${name} build`).toEqual(want);
       }
-      if (name === 'production') {
-        expect.soft(modules.filter((id) => TEST_ONLY_MODULE.test(id))).toEqual([]);
-      }
+      // A module imported for its side effects counts even when its code is dropped.
+      const testOnly = modules.filter((id) => TEST_ONLY_MODULE.test(id));
+      if (name === 'production') expect.soft(testOnly, 'test-only modules').toEqual([]);
+      else expect.soft(testOnly).toEqual(expect.arrayContaining(dev));
     },
     120_000,
   );
