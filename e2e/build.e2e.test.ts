@@ -1,14 +1,14 @@
-// @vitest-environment node
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { ROOT } from './harness';
 
 // Benchmark hooks, the simulated phone runtime and the end-to-end store switch belong to builds made
 // with their flags only; a phone must never get them.
-const APP = join(import.meta.dirname, '..');
-const VITE = join(APP, '..', 'node_modules', 'vite', 'dist', 'node', 'index.js');
+const APP = join(ROOT, 'app');
+const VITE = join(ROOT, 'node_modules', 'vite', 'dist', 'node', 'index.js');
 const out = mkdtempSync(join(tmpdir(), 'custova-build-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
