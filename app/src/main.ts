@@ -1,24 +1,45 @@
+// Composition root: build the platform, wire the features, start the page.
 // First: validators built from here on run without eval, which the page's policy refuses.
 import '@custova/contract/no-eval';
-import { browserPlatform, setPlatform } from './platform';
-import './backup/import-pick-view';
-import './backup/selftest-view';
-import './customers/contacts-view';
-import './customers/level-view';
-import './customers/list-view';
-import './customers/photos-view';
-import './followup/cycle-view';
-import './followup/todos-view';
-import './stats/stats-view';
+import { browserPlatform, setPlatform, type Runtime } from './platform';
 import { renderHelp } from './shell/help-view';
 import { devFlag, goSet, mountShell, pageEl, registerServiceWorker } from './shell/shell-view';
 import { startPage } from './shell/startup';
+import { checkWiring, wireApp } from './wiring';
 
-// The simulated hybrid runtime is a development and test aid only; test builds hand it to the test.
-const simrt = (import.meta.env.DEV || import.meta.env.VITE_E2E === '1') && devFlag('simrt');
-const sim = simrt ? (await import('./platform/sim')).createSimRuntime() : null;
-setPlatform(browserPlatform({ simulatedRuntime: sim, exposeSim: import.meta.env.VITE_E2E === '1' }));
-mountShell();
-renderHelp(pageEl('help'), { onBack: goSet });
-startPage();
-registerServiceWorker();
+// Test and benchmark pieces load only behind these build-time constants, so Rollup drops every
+// `import()` below (and the modules behind it) from the production bundle.
+const DEV = import.meta.env.DEV;
+const E2E = import.meta.env.VITE_E2E === '1';
+const BENCH = import.meta.env.VITE_BENCH === '1';
+
+/** The simulated hybrid runtime: the one place that names its module. */
+async function loadSimRuntime(): Promise<Runtime> {
+  const { createSimRuntime } = await import('./platform/sim');
+  return createSimRuntime();
+}
+
+async function testSwitches(): Promise<Runtime | null> {
+  let runtime: Runtime | null = null;
+  if ((DEV || E2E) && devFlag('simrt')) runtime = await loadSimRuntime();
+  if (E2E) {
+    const e2e = await import('./dev/e2e-view');
+    e2e.applyE2eStore();
+    if (runtime) e2e.exposeSim(runtime);
+  }
+  if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/bench-view')).installBenchHooks();
+  return runtime;
+}
+
+async function main(): Promise<void> {
+  const runtime = DEV || E2E || BENCH ? await testSwitches() : null;
+  setPlatform(browserPlatform({ runtime }));
+  wireApp();
+  checkWiring();
+  mountShell();
+  renderHelp(pageEl('help'), { onBack: goSet });
+  startPage();
+  registerServiceWorker();
+}
+
+void main();

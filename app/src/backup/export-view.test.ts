@@ -10,6 +10,10 @@ import { BUSY_REASON, BUSY_TEXT, bkUtcDate } from './export';
 import { bkBusy, bkDirGet, bkExport, exportData, saveBkDir } from './export-view';
 import { zipParse } from './zip';
 import { SimRuntime, type SimAndroid } from '../platform/sim';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 const DL = '/storage/emulated/0/Download';
 const JPG =

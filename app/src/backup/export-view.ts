@@ -3,8 +3,7 @@
 import type { Customer } from '@custova/contract';
 import { html, nothing, render } from 'lit-html';
 import { plat } from '../platform';
-import { hooks } from '../shell/hooks';
-import { renderSettings, settingsActions, settingsState } from '../shell/settings-view';
+import { renderSettings, settingsState } from '../shell/settings-view';
 import { vdb } from '../store/roles';
 import {
   bkDiag,
@@ -288,7 +287,3 @@ export async function exportData(d: BkDiag = bkDiagNew()): Promise<void> {
   }
   if (text) await dialogs.alert(text);
 }
-
-settingsActions.bkExport = () => void exportData();
-settingsActions.saveBkDir = () => void saveBkDir();
-hooks.bkDirFill = bkDirFill;

@@ -18,6 +18,10 @@ import {
   bkImpReadUri,
 } from './import-pick-view';
 import { SIM_ROOT, SimRuntime, type SimAndroid } from '../platform/sim';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 const DL = SIM_ROOT + '/Download';
 let rt: SimRuntime;

@@ -5,7 +5,6 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { APP_VER } from '../config';
 import { plat } from '../platform';
 import type { JObject } from '../platform/runtime-android';
-import { settingsActions } from '../shell/settings-view';
 import {
   BK_MS_URI,
   bkCls,
@@ -384,5 +383,3 @@ export async function bkImpPickDlg(): Promise<void> {
   if (!items?.length) return dialogs.alert(BK_IMP_NONE);
   bkImpShow(items);
 }
-
-settingsActions.bkImpList = () => void bkImpPickDlg();

@@ -23,6 +23,10 @@ import { BK_OK_TEXT } from './import';
 import { BK_PICK_EMPTY, BK_WORKING, bkImportBytes, bkReadPick, importData } from './import-view';
 import { zipStore } from './zip';
 import { SimRuntime } from '../platform/sim';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 let dialogs: FakeDialogs;
 let files: FakeFiles;

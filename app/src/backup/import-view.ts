@@ -5,7 +5,6 @@ import { APP_VER } from '../config';
 import { plat } from '../platform';
 import type { IoEntry, IoFile, IoFileData } from '../platform/runtime-android';
 import { hooks } from '../shell/hooks';
-import { settingsActions } from '../shell/settings-view';
 import { go } from '../shell/shell-view';
 import { cphDropUnref } from '../customers/photo-bodies';
 import { phDropped } from '../customers/photo-entry';
@@ -149,5 +148,3 @@ export async function importData(): Promise<void> {
   if (!bytes?.length) return dialogs.alert(BK_PICK_EMPTY);
   await bkImportBytes(bytes);
 }
-
-settingsActions.importPick = () => void importData();

@@ -1,7 +1,8 @@
 // The self-test button: environment lines, channel probes, a real small export and the report box.
 import { html, nothing } from 'lit-html';
 import { plat } from '../platform';
-import { renderSettings, settingsActions, settingsSlots } from '../shell/settings-view';
+import { pendingWiring, startupDiagText, startupErrors } from '../shell/diagnostics';
+import { renderSettings } from '../shell/settings-view';
 import {
   bkActivity,
   bkApiLevel,
@@ -36,8 +37,9 @@ import {
 import './backup.css';
 
 let report = '';
+let startShown = false;
 
-settingsSlots.bkDiag = () =>
+const reportBox = () =>
   report
     ? html`<textarea
         id="bkDiagBox"
@@ -47,6 +49,21 @@ settingsSlots.bkDiag = () =>
         .value=${report}
       ></textarea>`
     : nothing;
+
+/** Swallowed start-up failures and entries still to be wired, in any environment. */
+const startBox = () =>
+  startShown
+    ? html`<textarea
+        id="bkStartDiag"
+        class="bk-diag"
+        readonly
+        aria-label="启动诊断"
+        .value=${startupDiagText(startupErrors(), pendingWiring())}
+      ></textarea>`
+    : nothing;
+
+/** The boxes under the self-test button, once a test has run. */
+export const bkDiagBox = () => html`${reportBox()}${startBox()}`;
 
 function showReport(full: string): void {
   report = full;
@@ -96,6 +113,8 @@ function pictures(d: BkDiag): { jpg: Uint8Array | null; png: Uint8Array | null }
 export async function bkTestExport(d: BkDiag = bkDiagNew()): Promise<void> {
   const dialogs = plat().dialogs;
   const folder = bkDirGet().bak;
+  startShown = true;
+  renderSettings();
   if (!bkHasPlus()) return dialogs.alert(bkWebText(folder));
   // One export at a time: while another runs, this tap only reports the busy reason.
   const busy = () => {
@@ -155,5 +174,3 @@ export async function bkTestExport(d: BkDiag = bkDiagNew()): Promise<void> {
     bkProgress(null);
   }
 }
-
-settingsActions.bkSelfTest = () => void bkTestExport();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VER } from '../config';
 import { fakePlatform, setPlatform, type FakeDialogs, type FakeFiles } from '../platform';
+import { clearStartupErrors, setPendingNames } from '../shell/diagnostics';
+import { quietly } from '../shell/hooks';
 import { mountShell } from '../shell/shell-view';
 import { bkDiagNew, type BkDiag } from './android';
 import { BUSY_REASON, bkZipResult, type BkAnswer, type BkResult } from './export';
@@ -19,6 +21,10 @@ import {
 } from './selftest';
 import { bkTestExport } from './selftest-view';
 import { SimRuntime, type SimAndroid, type SimAndroidFaults } from '../platform/sim';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 const DL = '/storage/emulated/0/Download';
 let dialogs: FakeDialogs;
@@ -150,6 +156,19 @@ describe('bkTestExport', () => {
     ]);
     expect(files.downloads).toEqual([]);
     expect(box()).toBeNull();
+  });
+
+  it('shows the swallowed start-up failures and what is not yet wired, in a plain browser too', async () => {
+    setup(false);
+    clearStartupErrors();
+    quietly('bkDirFill', () => {
+      throw new Error('读不到文件夹名');
+    });
+    setPendingNames(['clGate', 'clTouch']);
+    await bkTestExport();
+    const start = (document.getElementById('bkStartDiag') as HTMLTextAreaElement).value;
+    expect(start).toContain('bkDirFill：读不到文件夹名');
+    expect(start).toContain('not yet wired）：clGate、clTouch');
   });
 
   it('API 30: logs the environment and every probe, offers the JPEG and cleans the probe entries', async () => {

@@ -1,6 +1,5 @@
 import { plat } from '../platform';
 import { importContactsList } from './contacts-import';
-import { setContactImport } from './list-view';
 import { parseVcf } from './vcard';
 
 // "通讯录导入": the phone's address book when the app can read it, else the vCard file route.
@@ -84,5 +83,3 @@ export async function importContacts(): Promise<void> {
   }
   await fallbackVcf();
 }
-
-setContactImport(() => void importContacts());

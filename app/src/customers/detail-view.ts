@@ -30,7 +30,6 @@ import { navLinks } from '../location/links-view';
 import { exportTodoIcs } from '../followup/ics';
 import { delCustomer, openForm, setCat } from './form-view';
 import { lvPanelHtml, tagHtmlC } from './level-view';
-import './e2e-store-view';
 import '../store/chips.css';
 import './detail.css';
 import { str } from '../values';
@@ -54,16 +53,20 @@ const freshTodoRow = (): TodoInput => ({ date: '', time: '09:00', lead: '', text
 let todoRow = freshTodoRow();
 let comm = { date: '', text: '', att: ATTITUDES[0] };
 
-/** The photo card; the photo feature installs its own. */
-let photoCard = (rec: Customer): TemplateResult => {
+/** The photo card; the composition root installs the photo feature's. */
+const noPhotoCard = (rec: Customer): TemplateResult => {
   const n = Array.isArray(rec.photos) ? rec.photos.length : 0;
   return html`<div class="card" id="d_photos">
     <h3>档案图片（${n}）<span class="muted"> · 只存本机，不上传云端</span></h3>
     <p class="muted">暂无图片<br />可上传门店照、合同照片、名片等（只存本机，不占云端空间）</p>
   </div>`;
 };
+let photoCard = noPhotoCard;
 export function setPhotoCard(fn: (rec: Customer) => TemplateResult): void {
   photoCard = fn;
+}
+export function hasPhotoCard(): boolean {
+  return photoCard !== noPhotoCard;
 }
 
 export function detailCurId(): string | null {
@@ -473,5 +476,3 @@ export function toggleTodo(idx: number, now: number = Date.now()): void {
   if (!rec || !toggleTodoAt(rec, idx, now)) return;
   after('detail');
 }
-
-hooks.renderDetail = renderDetail;

@@ -17,6 +17,10 @@ import { KEY } from '../store/keys';
 import { fmtD } from '../store/vocab';
 import { LV_DAY, lvRecalc } from './level';
 import { lvAuto, lvBadge, lvPanelHtml, lvRefreshAll, lvSet } from './level-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 const NOW = new Date(2025, 4, 20, 15, 0, 0).getTime();
 const ME = 'u-me';

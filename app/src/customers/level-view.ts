@@ -143,4 +143,6 @@ export function lvRefreshAll(now: number = Date.now()): void {
 
 // Start-up fill-in of records without a level; the caller saves once. Looking for the unlevelled
 // record (not the first with the id) keeps an already levelled twin from being recomputed.
-hooks.lvFill = (id) => lvRecalc(db.find((r) => r.id === id && !r.lv));
+export function lvFillMissing(id: string): boolean {
+  return lvRecalc(db.find((r) => r.id === id && !r.lv));
+}

@@ -3,10 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { cycleOf, dueHint } from '../followup/cycle';
 import { plat } from '../platform';
-import { hooks } from '../shell/hooks';
 import { pageEl } from '../shell/shell-view';
 import '../store/chips.css';
-import { setDb } from '../store/db';
 import { recTag, vdb } from '../store/roles';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
 import { dialCust, callCnt, normPhone, wxCust } from './calls';
@@ -49,6 +47,9 @@ export function listState(): Readonly<FilterState> {
 /** Where "通讯录导入" leads; the contact import installs itself here. */
 export function setContactImport(fn: (() => void) | null): void {
   contactImport = fn;
+}
+export function hasContactImport(): boolean {
+  return contactImport !== null;
 }
 
 // ---- state changes ----
@@ -417,41 +418,14 @@ export function renderList(): void {
   drawCards(items, ctx);
 }
 
-hooks.renderList = renderList;
-hooks.wireSearch = wireSearch;
-
-// A measurement hook for the benchmark only, present when the address asks for it.
-declare global {
-  interface Window {
-    __custovaBench?: unknown;
-  }
+/** Drop the cards and any chunks still to draw. */
+export function clearList(): void {
+  gen++;
+  pending = null;
+  if (mount()) render(nothing, listEl);
 }
-if (new URLSearchParams(location.search).has('bench')) {
-  window.__custovaBench = {
-    seed(list: Customer[]) {
-      setDb(list);
-    },
-    draw() {
-      renderList();
-    },
-    drawAll() {
-      renderList();
-      flushList();
-    },
-    clear() {
-      gen++;
-      pending = null;
-      if (mount()) render(nothing, listEl);
-    },
-    baseline() {
-      return listResult(vdb(), st, searchText, ctxNow()).length;
-    },
-    change(i: number, now: number) {
-      const list = vdb();
-      const rec = list[i % list.length];
-      if (!rec) return;
-      rec.calls = [...(Array.isArray(rec.calls) ? rec.calls : []), { t: now }];
-      rec.updatedAt = now;
-    },
-  };
+
+/** How many customers the filters, search and sort in force let through. */
+export function listCount(): number {
+  return listResult(vdb(), st, searchText, ctxNow()).length;
 }

@@ -40,6 +40,10 @@ import {
   phLocalSet,
   viewPhoto,
 } from './photos-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 let store: FakePhotoStore;
 let files: FakeFiles;

@@ -2,11 +2,10 @@ import type { Customer, PhotoRef } from '@custova/contract';
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { plat, type PhotoRecord, type PhotoStore } from '../platform';
-import { hooks } from '../shell/hooks';
 import { show, sheetBody } from '../shell/shell-view';
 import { db, findRec, save } from '../store/db';
 import { recDeny } from '../store/roles';
-import { detailCurId, renderDetail, setPhotoCard } from './detail-view';
+import { detailCurId, renderDetail } from './detail-view';
 import { cphDel, cphDropUnref, photoSweep } from './photo-bodies';
 import { phId, phList, phLocate, phMigratable, phPointer, phSrc } from './photo-entry';
 import { CPH_FLAG, cphHash, cphNewId, phRecData, phTimeLabel, type PhotoRec } from './photos';
@@ -286,9 +285,8 @@ export function photoCard(rec: Customer): TemplateResult {
   </div>`;
 }
 
-setPhotoCard(photoCard);
-// At start-up and after an import: once the move is done, bodies nothing points to are cleared.
-hooks.migrateCrmPhotos = async () => {
+/** At start-up and after an import: once the move is done, bodies nothing points to are cleared. */
+export async function migrateAndSweep(): Promise<void> {
   await migrateCrmPhotos();
   void photoSweep();
-};
+}

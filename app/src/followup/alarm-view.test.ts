@@ -37,6 +37,10 @@ import {
   startRing,
   stopRing,
 } from './alarm-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 let kv: MemoryKv;
 let sound: FakeSound;
@@ -140,7 +144,7 @@ describe('ringing', () => {
   test('a to-do due a minute later rings at its time, until acknowledged; not again after a restart', async () => {
     install({ on: true });
     setDb([cust()]);
-    hooks.alarmStart!();
+    hooks.alarmStart();
     hooks.checkDue();
     expect(isOpen('mAlarm')).toBe(false);
     await vi.advanceTimersByTimeAsync(40_000);
@@ -184,7 +188,7 @@ describe('ringing', () => {
     const stored = kv.data;
     install({ on: true, fired: JSON.parse(stored.get(FIRED_KEY)!) as string[] });
     pruneFired();
-    hooks.alarmStart!();
+    hooks.alarmStart();
     hooks.checkDue();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(isOpen('mAlarm')).toBe(false);
@@ -194,7 +198,7 @@ describe('ringing', () => {
   test('the check runs again whenever the page comes back, without waiting for the timer', () => {
     install({ on: true });
     setDb([cust()]);
-    hooks.alarmStart!();
+    hooks.alarmStart();
     visibility.setVisible(false);
     // A background page's timers may not run at all: only the clock moves.
     vi.setSystemTime(new Date(2026, 4, 1, 10, 5).getTime());
@@ -207,7 +211,7 @@ describe('ringing', () => {
   test('an advance reminder rings at its time with " · 提前提醒", then the due time again', async () => {
     install({ on: true });
     setDb([cust({ todos: [{ date: '2026-05-01', time: '10:30', lead: '30', text: '送样品' }] })]);
-    hooks.alarmStart!();
+    hooks.alarmStart();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lines()).toEqual(['⏰ 王记五金：送样品（2026-05-01 10:30 · 提前提醒）']);
     ack().click();
@@ -247,7 +251,7 @@ describe('ringing', () => {
       cust(),
       { id: 'c2', name: '李氏茶行', todos: [{ date: '2026-05-01', time: '10:00', lead: '', text: '到店' }] },
     ]);
-    hooks.alarmStart!();
+    hooks.alarmStart();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lines()).toEqual([
       '⏰ 王记五金：回访报价（2026-05-01 10:00）',
@@ -268,7 +272,7 @@ describe('ringing', () => {
   test('a to-do moved to a later time after it rang rings once more at the new time only', async () => {
     install({ on: true });
     setDb([cust()]);
-    hooks.alarmStart!();
+    hooks.alarmStart();
     await vi.advanceTimersByTimeAsync(60_000);
     ack().click();
     // Edited to 10:30: the old time stays silent, the new one rings once.
@@ -287,7 +291,7 @@ describe('ringing', () => {
     vi.setSystemTime(new Date(2026, 3, 30, 23, 39).getTime());
     install({ on: true });
     setDb([cust({ todos: [{ date: '2026-05-01', time: '00:10', lead: '30', text: '夜间送货' }] })]);
-    hooks.alarmStart!();
+    hooks.alarmStart();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lines()).toEqual(['⏰ 王记五金：夜间送货（2026-05-01 00:10 · 提前提醒）']);
     ack().click();
@@ -300,7 +304,7 @@ describe('ringing', () => {
   test('reopened after it rang, unacknowledged: the sheet does not come back and nothing rings', async () => {
     install({ on: true });
     setDb([cust()]);
-    hooks.alarmStart!();
+    hooks.alarmStart();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(isRinging()).toBe(true);
     // The page is closed while ringing; the next start reads what was stored.
@@ -309,7 +313,7 @@ describe('ringing', () => {
     hide('mAlarm');
     install({ on: true, fired });
     pruneFired();
-    hooks.alarmStart!();
+    hooks.alarmStart();
     hooks.checkDue();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(isOpen('mAlarm')).toBe(false);

@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
-import { renderSettings, settingsActions, settingsState } from '../shell/settings-view';
+import { renderSettings, settingsState } from '../shell/settings-view';
 import { hide, sheetBody, show } from '../shell/shell-view';
 import { db } from '../store/db';
 import { vdb } from '../store/roles';
@@ -251,11 +251,8 @@ export function checkDue(now: number = Date.now()): void {
   if (text) setTimeout(() => void plat().dialogs.alert(text), START_LIST_DELAY_MS);
 }
 
-hooks.pruneFired = pruneFired;
-hooks.updateAlarmUI = updateAlarmUI;
-hooks.alarmStart = () => {
+/** Interface start: the alarm loop runs only while reminders are on. */
+export function alarmStart(): void {
   ensureLoaded();
   if (alarmOn) startAlarmLoop();
-};
-hooks.checkDue = () => checkDue();
-settingsActions.toggleAlarm = toggleAlarm;
+}

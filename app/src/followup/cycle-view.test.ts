@@ -17,6 +17,10 @@ import { CYCLE_KEY, KEY } from '../store/keys';
 import { fmtD } from '../store/vocab';
 import { addDays, cycle, cycleReload } from './cycle';
 import { CYCLE_SAVED_TEXT } from './cycle-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 const NOW = new Date(2025, 4, 20, 15, 0, 0).getTime();
 const TODAY = fmtD(NOW);

@@ -2,13 +2,13 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
-import { renderSettings, settingsActions, settingsSlots } from '../shell/settings-view';
+import { renderSettings } from '../shell/settings-view';
 import { tagChip } from '../store/chips';
 import { save } from '../store/db';
 import { CYCLE_KEY } from '../store/keys';
 import { vdb } from '../store/roles';
 import { TAGS } from '../store/vocab';
-import { cycle, cycleNow, cycleParse, cycleSource, rescheduleAll } from './cycle';
+import { cycle, cycleNow, cycleParse, rescheduleAll } from './cycle';
 import './followup.css';
 
 // The settings card "跟进周期自动排期": one row per grading tag and the save-and-reschedule button.
@@ -64,7 +64,7 @@ export function saveCycle(now: number = Date.now()): void {
   void plat().dialogs.alert(CYCLE_SAVED_TEXT);
 }
 
-cycleSource(() => plat().kv.get(CYCLE_KEY));
-hooks.renderCycle = renderCycle;
-settingsSlots.cycleRows = cycleRows;
-settingsActions.saveCycle = () => saveCycle();
+/** The stored cycle settings, for the cycle module's source. */
+export function cycleStored(): string | null {
+  return plat().kv.get(CYCLE_KEY);
+}

@@ -23,6 +23,9 @@ export function cycleSource(read: () => string | null): void {
   loader = read;
   loaded = false;
 }
+export function hasCycleSource(): boolean {
+  return loader !== null;
+}
 
 /** The defaults overlaid with a stored JSON object (stored members win, unknown ones kept). */
 export function cycleOverlay(raw: string | null): Record<string, number> {

@@ -16,6 +16,10 @@ import { currentPage, go, hide, isOpen, mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
 import { bdExpanded } from './birthday-view';
 import { FIRST_CHUNK, flushTodos, renderTodos, toggleTodo2 } from './todos-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 let kv: MemoryKv;
 let dialogs: FakeDialogs;

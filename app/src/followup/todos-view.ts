@@ -1,12 +1,11 @@
-import type { Customer, TodoItem } from '@custova/contract';
+import type { TodoItem } from '@custova/contract';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { TODO_GONE_TEXT, isOverdue, locateTodo, toggleTodoAt, whenLine } from '../customers/detail';
 import { openDetail } from '../customers/detail-view';
 import { plat } from '../platform';
 import { unbroken } from '../platform/dialogs';
-import { hooks } from '../shell/hooks';
 import { go, pageEl, setTodoBadge } from '../shell/shell-view';
-import { findRec, save, setDb } from '../store/db';
+import { findRec, save } from '../store/db';
 import { vdb } from '../store/roles';
 import { fmtD } from '../store/vocab';
 import { bdCands } from './birthday';
@@ -15,8 +14,6 @@ import { exportTodoIcs } from './ics';
 import { isDone, openCount, todoRows, type TodoRow } from './todos';
 import '../store/chips.css';
 import './todos.css';
-// The reminder engine comes with the page that lists what it rings for.
-import './alarm-view';
 
 // The to-do page: the birthday card, then every to-do of the visible customers, open ones first.
 
@@ -187,44 +184,9 @@ export function toggleTodo2(id: string, idx: number, was?: TodoItem): void {
   renderTodos();
 }
 
-hooks.renderTodos = () => renderTodos();
-
-// A measurement hook for the benchmark only, present when the address asks for it.
-if (new URLSearchParams(location.search).has('bench')) {
-  (window as unknown as { __custovaTodoBench?: unknown }).__custovaTodoBench = {
-    seed(list: Customer[]) {
-      setDb(list);
-      go('todos');
-    },
-    draw() {
-      renderTodos();
-    },
-    drawAll() {
-      renderTodos();
-      flushTodos();
-    },
-    /** Show another tab, or the to-do page again. */
-    away(hidden: boolean) {
-      go(hidden ? 'customers' : 'todos');
-    },
-    clear() {
-      gen++;
-      pending = null;
-      render(nothing, pageEl('todos'));
-    },
-    /** One plain pass over the same list: the open to-dos and the parsable birthdays. */
-    baseline() {
-      let n = 0;
-      for (const rec of vdb()) {
-        for (const t of rec.todos ?? []) if (t.done !== true) n++;
-        if (typeof rec.birth === 'string' && rec.birth) n++;
-      }
-      return n;
-    },
-    change(i: number) {
-      const list = vdb();
-      const t = list[i % list.length]?.todos?.[0];
-      if (t) t.text = `${t.text.slice(0, 8)}${i}`;
-    },
-  };
+/** Drop the page's rows and any chunks still to draw. */
+export function clearTodos(): void {
+  gen++;
+  pending = null;
+  render(nothing, pageEl('todos'));
 }

@@ -5,7 +5,6 @@ import type * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { config } from '../config';
 import { plat } from '../platform';
-import { hooks } from '../shell/hooks';
 import { hide, isOpen, sheetBody, show } from '../shell/shell-view';
 import { mpCalib, toWGS, isLocText, posForCur, setLocInfo } from './basis';
 import { gcjStr, mpAccTxt, readPos, type AccLevel, type LngLat } from './coord';
@@ -494,9 +493,14 @@ export async function confirmMapPick(): Promise<void> {
   await dialogs.alert(ADDR_FAIL_TEXT);
 }
 
-hooks.preloadMap = () => void loadMapLib();
-hooks.mapPickClosed = () => {
+/** Prepare the map view in the background so that the picker opens without delay. */
+export function preloadMap(): void {
+  void loadMapLib();
+}
+
+/** Closing the picker stops its watch and its following. */
+export function mapPickClosed(): void {
   session++;
   mpStopWatch();
   mp.auto = false;
-};
+}

@@ -14,7 +14,7 @@ describe('platform registry', () => {
   it('has no runtime in a plain browser unless simulated or injected by the app', () => {
     expect(browserPlatform().runtime).toBeNull();
     const sim = createSimRuntime();
-    expect(browserPlatform({ simulatedRuntime: sim }).runtime).toBe(sim);
+    expect(browserPlatform({ runtime: sim }).runtime).toBe(sim);
     expect(sim).toBeInstanceOf(SimRuntime);
 
     const p = browserPlatform();

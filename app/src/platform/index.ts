@@ -78,13 +78,9 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-/**
- * `simulatedRuntime` is a simulator made by `createSimRuntime()` of `./sim` (loaded by a dynamic import
- * in the builds that may have it); `exposeSim` (test builds only) hands it to the test as `window.__simrt`.
- */
-export function browserPlatform(opts?: { simulatedRuntime?: Runtime | null; exposeSim?: boolean }): Platform {
-  let runtime: Runtime | null = opts?.simulatedRuntime ?? null;
-  if (runtime && opts?.exposeSim) (window as unknown as { __simrt?: Runtime }).__simrt = runtime;
+/** `runtime` stands in for the phone's (development and test builds pass the simulated one). */
+export function browserPlatform(opts?: { runtime?: Runtime | null }): Platform {
+  let runtime: Runtime | null = opts?.runtime ?? null;
   return {
     kv: browserKv(),
     credentials: browserCredentials(),

@@ -1,5 +1,4 @@
 import { plat, type SpeechSession } from '../platform';
-import { hooks } from '../shell/hooks';
 import { MIC, REC, VOICE_HINT, VOICE_NONE_TEXT, voiceErrorText, voiceStep } from './voice';
 import './voice.css';
 
@@ -83,4 +82,7 @@ export function voiceGo(field: Field, btn: HTMLButtonElement): void {
   void session.result.then(finish, finish);
 }
 
-hooks.voiceWire = () => voiceWire(['f_name', 'f_industry', 'f_note']);
+/** Voice buttons of the customer form's name, industry and remarks fields. */
+export function voiceWireForm(): void {
+  voiceWire(['f_name', 'f_industry', 'f_note']);
+}

@@ -1,57 +1,122 @@
-// Named steps of start-up and of the interface start. Features own these steps and install
-// their implementation here when their module loads; until then a step does nothing.
+// Named steps of start-up and of the interface start, and the redraws features ask of each other.
+// The composition root fills them all in one place (`wireApp`); a hook still holding its placeholder
+// is reported, never silently run as a no-op.
+import { recordStartupError } from './diagnostics';
 
 type Step = () => void;
 type AsyncStep = () => void | Promise<void>;
 
-export const hooks = {
-  /** Tell the cloud sync that local data changed. */
-  clTouch: (() => {}) as Step,
+/** Hooks that a feature of this build fills. */
+export interface FeatureHooks {
   /** Start-up step 2: drop rung reminder triggers of to-dos that no longer exist. */
-  pruneFired: (() => {}) as Step,
+  pruneFired: Step;
   /** Start-up step 3: move photos of older versions into the photo store (background). */
-  migrateCrmPhotos: (() => {}) as AsyncStep,
+  migrateCrmPhotos: AsyncStep;
   /** Start-up: ask the browser to keep the stored data rather than evict it when space runs short. */
-  storagePersist: (() => {}) as AsyncStep,
+  storagePersist: AsyncStep;
   /** Start-up step 4: fill the backup folder-name fields. */
-  bkDirFill: (() => {}) as Step,
-  /** Start-up step 5: fill the cloud backup status line. */
-  clBkStatus: (() => {}) as Step,
-  /** Start-up step 7: the cloud gate; null means no cloud client can be made (local mode). */
-  clGate: null as null | (() => void | Promise<void>),
+  bkDirFill: Step;
   /** Interface start step 1: every change of the customer search field redraws the list. */
-  wireSearch: (() => {}) as Step,
+  wireSearch: Step;
   /** Interface start step 2. */
-  voiceWire: (() => {}) as Step,
+  voiceWire: Step;
   /** Interface start step 4: compute the level of one record; returns true when it changed it. */
-  lvFill: null as null | ((id: string) => boolean),
-  renderList: (() => {}) as Step,
-  renderTodos: (() => {}) as Step,
+  lvFill: (id: string) => boolean;
+  renderList: Step;
+  renderTodos: Step;
   /** Redraw the open customer detail, if any. */
-  renderDetail: (() => {}) as Step,
-  renderStats: (() => {}) as Step,
-  updateAlarmUI: (() => {}) as Step,
-  renderCycle: (() => {}) as Step,
-  preloadMap: (() => {}) as Step,
-  /** Interface start step 8 (after 3000 ms). */
-  updateCheck: (() => {}) as AsyncStep,
-  /** Interface start step 9, only while reminders are on. */
-  alarmStart: null as null | Step,
-  checkDue: (() => {}) as Step,
+  renderDetail: Step;
+  renderStats: Step;
+  updateAlarmUI: Step;
+  renderCycle: Step;
+  preloadMap: Step;
+  /** Interface start step 9: starts the alarm loop while reminders are on. */
+  alarmStart: Step;
+  checkDue: Step;
   /** Interface start step 7: the installed app version, when the runtime reports one. */
-  showAppVersion: ((_v: string | null) => {}) as (v: string | null) => void,
+  showAppVersion: (v: string | null) => void;
   /** Closing the map picker stops its watch and following. */
-  mapPickClosed: (() => {}) as Step,
+  mapPickClosed: Step;
   /** Refresh the store badge on the settings page. */
-  clOrgBadge: (() => {}) as Step,
-};
+  clOrgBadge: Step;
+}
 
-/** Run a step whose failure must not stop the sequence around it. */
-export function quietly(step: () => unknown): void {
+/** Hooks that features still to come (cloud, stores, update) fill; until then each does nothing. */
+export interface PendingHooks {
+  /** Tell the cloud sync that local data changed. */
+  clTouch: Step;
+  /** Start-up step 5: fill the cloud backup status line. */
+  clBkStatus: Step;
+  /** Start-up step 7: the cloud gate; null means no cloud client can be made (local mode). */
+  clGate: null | AsyncStep;
+  /** The background role check after a session is restored. */
+  clRoleSync: Step;
+  /** A store has been chosen (or none): the app may go on into the cloud. */
+  clOrgReady: Step;
+  /** Interface start step 8 (after 3000 ms). */
+  updateCheck: AsyncStep;
+}
+
+export type Hooks = FeatureHooks & PendingHooks;
+
+const FEATURE_DEFAULTS: Readonly<FeatureHooks> = Object.freeze({
+  pruneFired: () => {},
+  migrateCrmPhotos: () => {},
+  storagePersist: () => {},
+  bkDirFill: () => {},
+  wireSearch: () => {},
+  voiceWire: () => {},
+  lvFill: () => false,
+  renderList: () => {},
+  renderTodos: () => {},
+  renderDetail: () => {},
+  renderStats: () => {},
+  updateAlarmUI: () => {},
+  renderCycle: () => {},
+  preloadMap: () => {},
+  alarmStart: () => {},
+  checkDue: () => {},
+  showAppVersion: () => {},
+  mapPickClosed: () => {},
+  clOrgBadge: () => {},
+});
+const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
+  clTouch: () => {},
+  clBkStatus: () => {},
+  clGate: null,
+  clRoleSync: () => {},
+  clOrgReady: () => {},
+  updateCheck: () => {},
+});
+
+export const hooks: Hooks = { ...FEATURE_DEFAULTS, ...PENDING_DEFAULTS };
+
+/** Fill the table; the types make every feature hook required and every pending one optional. */
+export function wireHooks(features: FeatureHooks, pending: Partial<PendingHooks> = {}): void {
+  Object.assign(hooks, features, pending);
+}
+
+/** Names whose entry in `table` is still the placeholder it started with. */
+export function unfilled<T extends object>(table: T, defaults: Readonly<Partial<T>>): string[] {
+  return (Object.keys(defaults) as (keyof T & string)[]).filter((k) => table[k] === defaults[k]);
+}
+
+/** Feature hooks nobody filled: a fault of the build. */
+export function missingHooks(): string[] {
+  return unfilled(hooks, FEATURE_DEFAULTS);
+}
+
+/** Hooks of features still to come that are not filled yet. */
+export function pendingHooks(): string[] {
+  return unfilled(hooks, PENDING_DEFAULTS);
+}
+
+/** Run a named step whose failure must not stop the sequence around it; failures are recorded. */
+export function quietly(name: string, step: () => unknown): void {
   try {
     const r = step();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
-    /* ignored by design: the next step still runs */
+    if (r instanceof Promise) r.catch((e: unknown) => recordStartupError(name, e));
+  } catch (e) {
+    recordStartupError(name, e);
   }
 }

@@ -4,7 +4,7 @@ import { CL } from '../cloud/state';
 import { clIsBoss } from '../store/roles';
 import { plat } from '../platform';
 import { TAGS } from '../store/vocab';
-import { hooks } from './hooks';
+import { unfilled } from './hooks';
 import { goHelp, pageEl } from './shell-view';
 
 export const COMING_TEXT = '该功能即将开放，敬请期待';
@@ -30,30 +30,57 @@ export const PERSIST_NO_TEXT =
 type Handler = () => void;
 const coming: Handler = () => plat().dialogs.toast(COMING_TEXT);
 
-/** Operations behind the controls; each feature replaces its own. */
-export const settingsActions: Record<string, Handler> = {
+/** Operations behind the controls that a feature of this build provides. */
+export interface FeatureActions {
+  toggleAlarm: Handler;
+  saveCycle: Handler;
+  bkExport: Handler;
+  importPick: Handler;
+  bkImpList: Handler;
+  saveBkDir: Handler;
+  bkSelfTest: Handler;
+}
+
+/** Controls of features still to come; until wired each tells the user it is coming. */
+export interface PendingActions {
+  cloudCenter: Handler;
+  clShow: Handler;
+  teamCenter: Handler;
+  hqCenter: Handler;
+  platformCenter: Handler;
+  clBackupNow: Handler;
+  clRestore: Handler;
+  checkUpdate: Handler;
+}
+
+/** Parts of cards that other features draw. */
+export interface SettingsSlots {
+  /** Rows of the follow-up cycle card. */
+  cycleRows: () => TemplateResult;
+  /** The self-test's report box. */
+  bkDiag: () => TemplateResult | typeof nothing;
+}
+
+const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
+  toggleAlarm: coming,
+  saveCycle: coming,
+  bkExport: coming,
+  importPick: coming,
+  bkImpList: coming,
+  saveBkDir: coming,
+  bkSelfTest: coming,
+});
+const PENDING_DEFAULTS: Readonly<PendingActions> = Object.freeze({
   cloudCenter: coming,
   clShow: coming,
   teamCenter: coming,
   hqCenter: coming,
   platformCenter: coming,
-  toggleAlarm: coming,
-  saveCycle: coming,
-  bkExport: coming,
-  importPick: coming,
   clBackupNow: coming,
   clRestore: coming,
-  bkImpList: coming,
-  saveBkDir: coming,
-  bkSelfTest: coming,
   checkUpdate: coming,
-};
-
-/** Rows of the follow-up cycle card; the follow-up feature supplies the real ones. */
-export const settingsSlots: {
-  cycleRows: () => TemplateResult;
-  bkDiag: () => TemplateResult | typeof nothing;
-} = {
+});
+const SLOT_DEFAULTS: Readonly<SettingsSlots> = Object.freeze({
   cycleRows: () =>
     html`${TAGS.map(
       (t) =>
@@ -62,7 +89,30 @@ export const settingsSlots: {
         /></label>`,
     )}`,
   bkDiag: () => nothing,
-};
+});
+
+export const settingsActions: FeatureActions & PendingActions = { ...ACTION_DEFAULTS, ...PENDING_DEFAULTS };
+export const settingsSlots: SettingsSlots = { ...SLOT_DEFAULTS };
+
+/** Fill the controls and slots; the types make every feature's entry required. */
+export function wireSettings(
+  actions: FeatureActions,
+  slots: SettingsSlots,
+  pending: Partial<PendingActions> = {},
+): void {
+  Object.assign(settingsActions, actions, pending);
+  Object.assign(settingsSlots, slots);
+}
+
+/** Controls and slots of this build's features that nobody filled: a fault of the build. */
+export function missingSettings(): string[] {
+  return [...unfilled(settingsActions, ACTION_DEFAULTS), ...unfilled(settingsSlots, SLOT_DEFAULTS)];
+}
+
+/** Controls of features still to come that are not filled yet. */
+export function pendingSettings(): string[] {
+  return unfilled(settingsActions, PENDING_DEFAULTS);
+}
 
 /** "未加入门店", or the store in force, marked for its owner. */
 export function storeBadge(): string {
@@ -70,8 +120,8 @@ export function storeBadge(): string {
   return `${clIsBoss() ? '店长 · ' : ''}${CL.orgName}`;
 }
 
-const act = (name: string) => () => settingsActions[name]?.();
-const btn = (label: string, name: string, cls = '') =>
+const act = (name: keyof typeof settingsActions) => () => settingsActions[name]();
+const btn = (label: string, name: keyof typeof settingsActions, cls = '') =>
   html`<button type="button" class=${`btn ${cls}`} @click=${act(name)}>${label}</button>`;
 
 const view = () => {
@@ -185,11 +235,9 @@ export async function storagePersist(): Promise<void> {
   renderSettings();
 }
 
-hooks.clOrgBadge = renderSettings;
-hooks.storagePersist = storagePersist;
-
-hooks.showAppVersion = (v) => {
+/** The installed app version, when the runtime reports one. */
+export function showAppVersion(v: string | null): void {
   if (!v) return;
   settingsState.appVer = v;
   renderSettings();
-};
+}

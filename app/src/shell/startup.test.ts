@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type MemoryKv } from '../platform';
-import { clEnter } from '../cloud/enter';
 import { KEY } from '../store/keys';
+import { startupErrors } from './diagnostics';
 import { hooks } from './hooks';
 import { mountShell } from './shell-view';
-import { hasBooted, startPage } from './startup';
+import { clEnter, hasBooted, startPage } from './startup';
 
 // One page load: start-up runs once, entering twice still boots once.
 let kv: MemoryKv;
@@ -78,6 +78,16 @@ describe('start-up and entering', () => {
     expect(hasBooted()).toBe(true);
     expect(document.getElementById('pageVer')!.textContent).toBe('v1.8.46');
     expect(document.body.textContent).toContain('云端服务未加载（离线打开）');
+  });
+
+  test('the failing step is kept for the self-test, under its name', () => {
+    expect(startupErrors()).toEqual([
+      {
+        step: 'clBkStatus',
+        message: 'a failing step must not stop the others',
+        at: expect.any(Number) as number,
+      },
+    ]);
   });
 
   test('only the unlevelled record is computed, and the list is written once', () => {

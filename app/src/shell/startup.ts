@@ -1,13 +1,16 @@
-import { clEnterLocal } from '../cloud/enter';
+import { CL } from '../cloud/state';
 import { plat } from '../platform';
 import { db, loadDb, save, UNREADABLE_TEXT } from '../store/db';
+import { recordStartupError } from './diagnostics';
 import { hooks, quietly } from './hooks';
 import { showPageVersion, renderSettings } from './settings-view';
-import { updateNet } from './shell-view';
+import { hideBanner, showBanner, updateNet } from './shell-view';
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
+export const LOCAL_BANNER = '☁️ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传';
 
 let booted = false;
+let entered = false;
 
 /** The main page's start-up, steps in order. */
 export function startPage(): void {
@@ -16,13 +19,13 @@ export function startPage(): void {
   plat().http.onOnlineChange(() => updateNet());
   renderSettings();
   // 2. Rung reminder triggers of vanished to-dos.
-  quietly(hooks.pruneFired);
+  quietly('pruneFired', hooks.pruneFired);
   // 3. Photos of older versions move to the photo store in the background.
-  quietly(hooks.migrateCrmPhotos);
-  quietly(hooks.storagePersist);
+  quietly('migrateCrmPhotos', hooks.migrateCrmPhotos);
+  quietly('storagePersist', hooks.storagePersist);
   // 4. and 5. Settings page fields.
-  quietly(hooks.bkDirFill);
-  quietly(hooks.clBkStatus);
+  quietly('bkDirFill', hooks.bkDirFill);
+  quietly('clBkStatus', hooks.clBkStatus);
   // 6.
   showPageVersion();
   if (outcome === 'partial' || outcome === 'unreadable') void plat().dialogs.alert(UNREADABLE_TEXT);
@@ -32,22 +35,40 @@ export function startPage(): void {
     clEnterLocal();
     return;
   }
+  const fail = (e: unknown) => {
+    recordStartupError('clGate', e);
+    clEnterLocal();
+  };
   try {
     const r = gate();
-    if (r instanceof Promise) r.catch(() => clEnterLocal());
-  } catch {
-    clEnterLocal();
+    if (r instanceof Promise) r.catch(fail);
+  } catch (e) {
+    fail(e);
   }
+}
+
+/** Enter the app: whichever path leads here, the interface start runs once per page load. */
+export function clEnter(): void {
+  if (entered) return;
+  entered = true;
+  hideBanner('clBanner');
+  quietly('clOrgBadge', hooks.clOrgBadge);
+  boot();
+}
+
+/** Without a cloud client: local mode, entered at once, with the banner shown after entering. */
+export function clEnterLocal(): void {
+  CL.state = 'off';
+  clEnter();
+  showBanner('localBanner', LOCAL_BANNER);
 }
 
 /** Level fill-in: only records without a level; one save when anything was computed. */
 export function fillMissingLevels(): number {
-  const fill = hooks.lvFill;
-  if (!fill) return 0;
   let n = 0;
   for (const rec of db) {
     if (rec.lv) continue;
-    if (fill(rec.id)) n++;
+    if (hooks.lvFill(rec.id)) n++;
   }
   if (n > 0) save();
   return n;
@@ -58,24 +79,24 @@ export function boot(): void {
   if (booted) return;
   booted = true;
   const rt = plat().runtime;
-  quietly(hooks.wireSearch);
-  quietly(hooks.voiceWire);
+  quietly('wireSearch', hooks.wireSearch);
+  quietly('voiceWire', hooks.voiceWire);
   updateNet();
-  quietly(fillMissingLevels);
-  quietly(hooks.renderList);
-  quietly(hooks.renderTodos);
-  quietly(hooks.updateAlarmUI);
-  quietly(hooks.renderCycle);
-  quietly(hooks.preloadMap);
+  quietly('lvFill', fillMissingLevels);
+  quietly('renderList', hooks.renderList);
+  quietly('renderTodos', hooks.renderTodos);
+  quietly('updateAlarmUI', hooks.updateAlarmUI);
+  quietly('renderCycle', hooks.renderCycle);
+  quietly('preloadMap', hooks.preloadMap);
   if (rt) {
     rt.appVersion().then(
       (v) => hooks.showAppVersion(v),
-      () => {},
+      (e: unknown) => recordStartupError('appVersion', e),
     );
   }
-  setTimeout(() => quietly(hooks.updateCheck), UPDATE_CHECK_DELAY_MS);
-  if (hooks.alarmStart) quietly(hooks.alarmStart);
-  quietly(hooks.checkDue);
+  setTimeout(() => quietly('updateCheck', hooks.updateCheck), UPDATE_CHECK_DELAY_MS);
+  quietly('alarmStart', hooks.alarmStart);
+  quietly('checkDue', hooks.checkDue);
 }
 
 export function hasBooted(): boolean {

@@ -15,6 +15,10 @@ import { GOLDEN_NOW, goldenCustomers } from './__golden__/fixture';
 import { genCallPrompt, genYuanbao } from './prompts';
 import { CALL_COPIED_TEXT, YB_COPIED_TEXT, YB_EMPTY_TEXT, CALL_EMPTY_TEXT } from './prompts-view';
 import { renderStats } from './stats-view';
+import { wireApp } from '../wiring';
+
+// The app's own wiring, as start-up fills it.
+wireApp();
 
 let dialogs: FakeDialogs;
 let clipboard: FakeClipboard;

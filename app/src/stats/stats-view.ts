@@ -1,10 +1,7 @@
-import type { Customer } from '@custova/contract';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { openForm } from '../customers/form-view';
 import { cssProps } from '../shell/css-props';
-import { hooks } from '../shell/hooks';
 import { go, goHelp, pageEl } from '../shell/shell-view';
-import { setDb } from '../store/db';
 import { vdb } from '../store/roles';
 import { promptButtonsHtml } from './prompts-view';
 import {
@@ -129,33 +126,4 @@ export function renderStats(now: number = Date.now()): void {
       <div class="st-charts">${funnelHtml(m.funnel)} ${m.charts.map((c) => bar(c.title, c.entries))}</div>`,
     root,
   );
-}
-
-hooks.renderStats = renderStats;
-
-// A measurement hook for the benchmark only, present when the address asks for it.
-declare global {
-  interface Window {
-    __custovaStatsBench?: unknown;
-  }
-}
-if (new URLSearchParams(location.search).has('bench')) {
-  window.__custovaStatsBench = {
-    seed(list: Customer[]) {
-      setDb(list);
-    },
-    draw() {
-      renderStats();
-    },
-    clear() {
-      const root = pageEl('stats') as HTMLElement | null;
-      if (root) render(nothing, root);
-    },
-    baseline() {
-      // One plain pass over the same list.
-      let n = 0;
-      for (const c of vdb()) if (typeof c.lastComm === 'number') n++;
-      return n;
-    },
-  };
 }

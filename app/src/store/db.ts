@@ -87,9 +87,9 @@ function absorbStored(): void {
 }
 
 function redraw(): void {
-  quietly(hooks.renderList);
-  quietly(hooks.renderTodos);
-  quietly(hooks.renderDetail);
+  quietly('renderList', hooks.renderList);
+  quietly('renderTodos', hooks.renderTodos);
+  quietly('renderDetail', hooks.renderDetail);
 }
 
 function watchOtherPages(): void {

@@ -1,0 +1,91 @@
+// Measurement hooks for the benchmarks; only benchmark and development builds load this module.
+import type { Customer } from '@custova/contract';
+import { nothing, render } from 'lit-html';
+import { clearList, flushList, listCount, renderList } from '../customers/list-view';
+import { clearTodos, flushTodos, renderTodos } from '../followup/todos-view';
+import { go, pageEl } from '../shell/shell-view';
+import { renderStats } from '../stats/stats-view';
+import { setDb } from '../store/db';
+import { vdb } from '../store/roles';
+
+declare global {
+  interface Window {
+    __custovaBench?: unknown;
+    __custovaTodoBench?: unknown;
+    __custovaStatsBench?: unknown;
+  }
+}
+
+export function installBenchHooks(): void {
+  window.__custovaBench = {
+    seed(list: Customer[]) {
+      setDb(list);
+    },
+    draw() {
+      renderList();
+    },
+    drawAll() {
+      renderList();
+      flushList();
+    },
+    clear: clearList,
+    baseline: listCount,
+    change(i: number, now: number) {
+      const list = vdb();
+      const rec = list[i % list.length];
+      if (!rec) return;
+      rec.calls = [...(Array.isArray(rec.calls) ? rec.calls : []), { t: now }];
+      rec.updatedAt = now;
+    },
+  };
+  window.__custovaTodoBench = {
+    seed(list: Customer[]) {
+      setDb(list);
+      go('todos');
+    },
+    draw() {
+      renderTodos();
+    },
+    drawAll() {
+      renderTodos();
+      flushTodos();
+    },
+    /** Show another tab, or the to-do page again. */
+    away(hidden: boolean) {
+      go(hidden ? 'customers' : 'todos');
+    },
+    clear: clearTodos,
+    /** One plain pass over the same list: the open to-dos and the parsable birthdays. */
+    baseline() {
+      let n = 0;
+      for (const rec of vdb()) {
+        for (const t of rec.todos ?? []) if (t.done !== true) n++;
+        if (typeof rec.birth === 'string' && rec.birth) n++;
+      }
+      return n;
+    },
+    change(i: number) {
+      const list = vdb();
+      const t = list[i % list.length]?.todos?.[0];
+      if (t) t.text = `${t.text.slice(0, 8)}${i}`;
+    },
+  };
+  window.__custovaStatsBench = {
+    seed(list: Customer[]) {
+      setDb(list);
+    },
+    draw() {
+      renderStats();
+    },
+    clear() {
+      const root = pageEl('stats') as HTMLElement | null;
+      if (root) render(nothing, root);
+    },
+    baseline() {
+      // One plain pass over the same list.
+      let n = 0;
+      for (const c of vdb()) if (typeof c.lastComm === 'number') n++;
+      return n;
+    },
+  };
+}

@@ -1,0 +1,30 @@
+// Switches of the end-to-end test build; only builds made with VITE_E2E=1 load this module.
+import { CL } from '../cloud/state';
+import type { Runtime } from '../platform';
+
+declare global {
+  interface Window {
+    __simrt?: Runtime;
+  }
+}
+
+/**
+ * The page address `?e2eStore=<role>&e2eUid=<id>&e2eName=<name>[&e2ePool]` puts the page into a store
+ * with that role, as the cloud would. Store membership has no other source on the phone yet.
+ */
+export function applyE2eStore(): void {
+  const q = new URLSearchParams(location.search);
+  const role = q.get('e2eStore');
+  if (!role) return;
+  CL.orgId = 1;
+  CL.orgName = 'E2E';
+  CL.orgRole = role;
+  CL.user = { id: q.get('e2eUid') ?? 'e2e-user' };
+  CL.myName = q.get('e2eName') ?? '';
+  CL.pool = q.has('e2ePool');
+}
+
+/** Hand the simulated runtime to the test, which sets API levels, files and faults through it. */
+export function exposeSim(rt: Runtime): void {
+  window.__simrt = rt;
+}
