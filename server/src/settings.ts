@@ -278,7 +278,7 @@ export const SETTING_DEFS = {
   adminCode: def({
     env: 'ADMIN_CODE',
     default: '',
-    docDefault: '(empty: generated at first start and printed once)',
+    docDefault: '(empty: generated at first start into `${DATA_DIR}/admin-code`)',
     description:
       'Administrator code (at least 6 characters) stored, hashed, when the database has none yet; later changes are made from the console.',
     parse: parseSecret(6),

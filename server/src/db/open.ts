@@ -14,7 +14,7 @@ export async function openDb(
   log: Logger,
 ): Promise<Db> {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, log, settings.pgPoolMax);
-  const db = await openPglite(pgliteDir(settings.dataDir));
+  const db = await openPglite(pgliteDir(settings.dataDir), log);
   if (db.lock.tookOverFrom !== null) {
     log.warn(
       `took over the stale lock of data folder ${settings.dataDir} (pid ${db.lock.tookOverFrom} is gone)`,
