@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -60,29 +59,37 @@ export function writeFileDurable(file: string, data: string, options: DurableWri
   return true;
 }
 
-function fsyncTree(dir: string): void {
+/** Every file and folder under `dir`, folders after their contents. */
+function walk(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) fsyncTree(p);
-    else if (entry.isFile()) {
-      const fd = fs.openSync(p, 'r');
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    }
+    if (entry.isDirectory()) walk(p, out);
+    else if (entry.isFile()) out.push(p);
   }
-  fsyncDir(dir);
+  out.push(dir);
+  return out;
+}
+
+async function fsyncPath(p: string): Promise<void> {
+  const handle = await fs.promises.open(p, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
- * Flushes every file and folder under `dir`. One `sync --file-system` commits the journal once,
- * where a flush per file costs one commit each (seconds for a new database); the walk is the
- * fallback where that command is missing.
+ * Flushes every file and folder under `dir`, several at a time (the file system joins flushes that
+ * wait together into one journal commit). Per file rather than the whole file system, so that the
+ * time spent does not grow with what other programs have written.
  */
-export function fsyncAll(dir: string): void {
-  const synced = spawnSync('sync', ['--file-system', dir], { stdio: 'ignore' });
-  if (synced.status !== 0) fsyncTree(dir);
+export async function fsyncAll(dir: string, parallel = 16): Promise<void> {
+  const paths = walk(dir);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) await fsyncPath(paths[next++]);
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
   fsyncDir(path.dirname(dir));
 }

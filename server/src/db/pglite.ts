@@ -39,7 +39,7 @@ const CHECKPOINT_AFTER_BYTES = 64 * 1024 * 1024;
 export async function openPglite(dir: string, log: Logger = silentLogger): Promise<Db & { lock: DirLock }> {
   fs.mkdirSync(dir, { recursive: true });
   const lock = await acquireDirLock(`${dir}.lock`, dir);
-  let pg: PGlite;
+  let pg: PGlite | undefined;
   try {
     const fresh = !fs.existsSync(path.join(dir, 'PG_VERSION'));
     pg = new PGlite(dir, {
@@ -49,20 +49,22 @@ export async function openPglite(dir: string, log: Logger = silentLogger): Promi
     });
     await pg.waitReady;
     // The new cluster's files were written without flushes; the WAL of later commits needs them.
-    if (fresh) fsyncAll(dir);
+    if (fresh) await fsyncAll(dir);
   } catch (e) {
+    await pg?.close().catch(() => undefined);
     lock.release();
     throw e;
   }
+  const db = pg;
   const checkpoints = setInterval(() => {
-    pg.query<{ behind: string }>(
+    db.query<{ behind: string }>(
       'SELECT pg_wal_lsn_diff(pg_current_wal_insert_lsn(), checkpoint_lsn)::text AS behind FROM pg_control_checkpoint()',
     )
       .then(async ({ rows }) => {
-        if (Number(rows[0].behind) >= CHECKPOINT_AFTER_BYTES) await pg.exec('CHECKPOINT');
+        if (Number(rows[0].behind) >= CHECKPOINT_AFTER_BYTES) await db.exec('CHECKPOINT');
       })
       .catch((e: unknown) => {
-        if (!pg.closed) log.warn(`embedded database checkpoint failed: ${(e as Error).name}`);
+        if (!db.closed) log.warn(`embedded database checkpoint failed: ${(e as Error).name}`);
       });
   }, CHECKPOINT_CHECK_MS);
   checkpoints.unref();
@@ -70,13 +72,13 @@ export async function openPglite(dir: string, log: Logger = silentLogger): Promi
   return {
     kind: 'pglite',
     lock,
-    ...queryable(pg),
-    tx: (fn) => pg.transaction((t) => fn(queryable(t))),
+    ...queryable(db),
+    tx: (fn) => db.transaction((t) => fn(queryable(t))),
     close: () =>
       (closing ??= (async () => {
         clearInterval(checkpoints);
         try {
-          await pg.close();
+          await db.close();
         } finally {
           lock.release();
         }
