@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPglite } from '../src/db/pglite';
 import { tempDir } from './helpers/tmp';
@@ -94,5 +95,29 @@ describe('the embedded database', () => {
     }
     expect(acked).toBeGreaterThanOrEqual(ACKS);
     expect(unflushed).toEqual([]);
+  });
+});
+
+describe('checkpoints of the embedded database', () => {
+  it('start by themselves once 64 MiB of WAL have piled up', async () => {
+    const tmp = tempDir('custova-checkpoint');
+    cleanups.push(tmp.remove);
+    const db = await openPglite(path.join(tmp.dir, 'pglite'), undefined, { checkpointCheckMs: 50 });
+    const lastCheckpoint = async () =>
+      (await db.query<{ lsn: string }>('SELECT checkpoint_lsn::text AS lsn FROM pg_control_checkpoint()'))
+        .rows[0].lsn;
+    try {
+      const before = await lastCheckpoint();
+      await db.exec(
+        'CREATE TABLE filler AS SELECT repeat(md5(g::text), 30) AS v FROM generate_series(1, 100000) g',
+      );
+      while ((await lastCheckpoint()) === before) await sleep(50);
+      const { rows } = await db.query<{ behind: string }>(
+        'SELECT pg_wal_lsn_diff(pg_current_wal_insert_lsn(), checkpoint_lsn)::text AS behind FROM pg_control_checkpoint()',
+      );
+      expect(Number(rows[0].behind)).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await db.close();
+    }
   });
 });

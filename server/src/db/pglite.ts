@@ -36,7 +36,11 @@ const CHECKPOINT_AFTER_BYTES = 64 * 1024 * 1024;
  * exclusively, so concurrent tx calls (and plain queries) wait their turn instead of interleaving.
  * Commits are flushed to disk before they are acknowledged (see pglite-fs).
  */
-export async function openPglite(dir: string, log: Logger = silentLogger): Promise<Db & { lock: DirLock }> {
+export async function openPglite(
+  dir: string,
+  log: Logger = silentLogger,
+  { checkpointCheckMs = CHECKPOINT_CHECK_MS }: { checkpointCheckMs?: number } = {},
+): Promise<Db & { lock: DirLock }> {
   fs.mkdirSync(dir, { recursive: true });
   const lock = await acquireDirLock(`${dir}.lock`, dir);
   let pg: PGlite | undefined;
@@ -66,7 +70,7 @@ export async function openPglite(dir: string, log: Logger = silentLogger): Promi
       .catch((e: unknown) => {
         if (!db.closed) log.warn(`embedded database checkpoint failed: ${(e as Error).name}`);
       });
-  }, CHECKPOINT_CHECK_MS);
+  }, checkpointCheckMs);
   checkpoints.unref();
   let closing: Promise<void> | null = null;
   return {
