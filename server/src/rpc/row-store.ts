@@ -274,42 +274,31 @@ export async function bumpRow(
   return rows[0].rev;
 }
 
-interface LiveEnt {
-  row_id: number;
-  kind: string;
-  eid: string;
-  data: string;
-}
-
-/** Payload text from entities: `db` in position order, then `ls` (when any), then `ver` (when set). */
-function assemble(ents: LiveEnt[]): string {
-  const db: string[] = [];
-  const ls: string[] = [];
-  let ver: string | null = null;
-  for (const e of ents) {
-    if (e.kind === 'db') db.push(e.data);
-    else if (e.kind === 'ls') ls.push(`${JSON.stringify(e.eid)}:${e.data}`);
-    else if (e.kind === 'ver') ver = e.data;
-  }
-  let out = `{"db":[${db.join(',')}]`;
-  if (ls.length > 0) out += `,"ls":{${ls.join(',')}}`;
-  if (ver !== null) out += `,"ver":${ver}`;
-  return `${out}}`;
-}
-
-const LIVE_ORDER = 'ORDER BY row_id, kind, ord, eid COLLATE "C"';
-
-/** The payload text of each row, built from its entities. */
+/**
+ * The payload text of each row, built from its entities: `db` in position order, then `ls` (when any),
+ * then `ver` (when set). The database joins the texts, so a big row costs one answer row, not one per
+ * entity.
+ */
 export async function buildPayloads(q: Queryable, rowIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>();
   if (rowIds.length === 0) return out;
-  const { rows } = await q.query<LiveEnt>(
-    `SELECT row_id, kind, eid, data FROM crm_ent WHERE row_id = ANY($1::int[]) AND NOT del ${LIVE_ORDER}`,
+  const { rows } = await q.query<{ id: number; db: string | null; ls: string | null; ver: string | null }>(
+    `SELECT r.id,
+            (SELECT string_agg(e.data::text, ',' ORDER BY e.ord, e.eid COLLATE "C") FROM crm_ent e
+              WHERE e.row_id = r.id AND e.kind = 'db' AND NOT e.del) AS db,
+            (SELECT string_agg(to_json(e.eid)::text || ':' || e.data::text, ',' ORDER BY e.ord, e.eid COLLATE "C")
+               FROM crm_ent e WHERE e.row_id = r.id AND e.kind = 'ls' AND NOT e.del) AS ls,
+            (SELECT e.data::text FROM crm_ent e WHERE e.row_id = r.id AND e.kind = 'ver' AND NOT e.del
+              ORDER BY e.ord DESC, e.eid COLLATE "C" DESC LIMIT 1) AS ver
+       FROM unnest($1::int[]) AS r (id)`,
     [rowIds],
   );
-  const byRow = new Map<number, LiveEnt[]>(rowIds.map((id) => [id, []]));
-  for (const r of rows) byRow.get(r.row_id)?.push(r);
-  for (const [id, ents] of byRow) out.set(id, assemble(ents));
+  for (const r of rows) {
+    let text = `{"db":[${r.db ?? ''}]`;
+    if (r.ls !== null) text += `,"ls":{${r.ls}}`;
+    if (r.ver !== null) text += `,"ver":${r.ver}`;
+    out.set(r.id, `${text}}`);
+  }
   return out;
 }
 
