@@ -41,7 +41,8 @@ export function changesOf(ops: EntityOp[], ownerId: string, ownerWrites: boolean
 /**
  * `crm_ent_push`: with the row locked and the expected revision matching (or no row yet), applies the
  * upserts and deletions and, when anything changed, raises the row's revision and leaves its payload to
- * be built from the entities. On an existing row, a wrong expectation or a scope that is not this row is a conflict.
+ * be built from the entities. On an existing row, a wrong expectation or a scope that is not this row
+ * is a conflict.
  */
 export const crmEntPush = procedure(
   crmEntPushParams,
@@ -63,12 +64,7 @@ export const crmEntPush = procedure(
       // A push that changes nothing leaves the revision, so colleagues get no needless conflict.
       if (w.n === 0) return [{ ok: true, cid: row.id, crev: row.rev, conflict: false, erev: w.erev, n: 0 }];
       const author = await authorOf(q, ctx.uid, p.p_org);
-      const crev = await bumpRow(q, row, {
-        author,
-        payload: null,
-        sizeDelta: w.sizeDelta,
-        ownerName: own ? author : null,
-      });
+      const crev = await bumpRow(q, row, { author, sizeDelta: w.sizeDelta, ownerName: own ? author : null });
       return [{ ok: true, cid: row.id, crev, conflict: false, erev: w.erev, n: w.n }];
     }),
   (ctx, raw) => {

@@ -84,7 +84,7 @@ export interface Stored {
 const keyOf = (kind: string, eid: string) => `${kind}\u0001${eid}`;
 const bytes = (s: string | null) => (s === null ? 0 : Buffer.byteLength(s));
 
-/** Entities per statement of a big read or write: each statement stays short, and between them other work runs. */
+/** Entities per statement of a big write: each statement stays short, and other work runs in between. */
 export const ENT_BATCH = 2000;
 
 /**
@@ -255,21 +255,21 @@ export async function authorOf(q: Queryable, uid: string, orgId: number | null):
 }
 
 /**
- * Raises the row's revision after a write that changed entities and stores its payload: the given text,
- * or NULL (built by readers from the entities). The owner's own write also refreshes the owner's name.
+ * Raises the row's revision after a write that changed entities and clears its stored payload, which
+ * readers then build from the entities. The owner's own write also refreshes the owner's name.
  */
 export async function bumpRow(
   q: Queryable,
   row: LockedRow,
-  opts: { author: string; payload: string | null; sizeDelta: number; ownerName: string | null },
+  opts: { author: string; sizeDelta: number; ownerName: string | null },
 ): Promise<number> {
   const { rows } = await q.query<{ rev: number }>(
     `UPDATE crm_data
-        SET rev = rev + 1, updated_at = now(), author_name = $2, payload = $3::json, size = size + $4,
-            owner_name = coalesce(nullif($5, ''), owner_name)
+        SET rev = rev + 1, updated_at = now(), author_name = $2, payload = NULL, size = size + $3,
+            owner_name = coalesce(nullif($4, ''), owner_name)
       WHERE id = $1
       RETURNING rev`,
-    [row.id, opts.author, opts.payload, opts.sizeDelta, opts.ownerName ?? ''],
+    [row.id, opts.author, opts.sizeDelta, opts.ownerName ?? ''],
   );
   return rows[0].rev;
 }

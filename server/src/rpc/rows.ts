@@ -29,7 +29,7 @@ export function customerEid(record: Record<string, unknown>, pos: number): strin
 }
 
 /** Records of a whole-row write as sent: its customers plus its settings. */
-export function recordCount(payload: unknown): number {
+function recordCount(payload: unknown): number {
   if (!isObject(payload)) return 0;
   const db = Array.isArray(payload.db) ? payload.db.length : 0;
   return db + (isObject(payload.ls) ? Object.keys(payload.ls).length : 0);
@@ -99,8 +99,8 @@ function wholeRowChanges(want: WholeRow, stored: Map<string, Stored>): EntChange
 /**
  * `crm_put_row`: the whole-row write. With the row locked: no row creates it; the expected revision
  * writes, split into entities; anything else is a conflict that returns the stored payload. The split
- * and the read of the stored entities happen before the lock, in batches, so that a big row holds the
- * database only for the entities that change.
+ * (in batches) and the read of the stored entities come before the lock, so that a big row holds the
+ * lock, and on PGlite the database, only while the entities that change are written.
  */
 export const crmPutRow = procedure(
   crmPutRowParams,
@@ -122,12 +122,7 @@ export const crmPutRow = procedure(
       // A write that changes nothing leaves the revision, so colleagues see no change for nothing.
       if (w.n === 0) return [{ ok: true, cid: row.id, crev: row.rev, conflict: false, cur_payload: null }];
       const author = await authorOf(q, ctx.uid, p.p_org);
-      const crev = await bumpRow(q, row, {
-        author,
-        payload: null,
-        sizeDelta: w.sizeDelta,
-        ownerName: own ? author : null,
-      });
+      const crev = await bumpRow(q, row, { author, sizeDelta: w.sizeDelta, ownerName: own ? author : null });
       return [{ ok: true, cid: row.id, crev, conflict: false, cur_payload: null }];
     });
   },
