@@ -308,6 +308,13 @@ export const SETTING_DEFS = {
     description: 'Most entity operations in one `crm_ent_push`.',
     parse: parseWhole(1, 1_000_000),
   }),
+  maxRowRecords: def({
+    env: 'MAX_ROW_RECORDS',
+    default: '100000',
+    description:
+      'Most records (customers plus settings) in one whole-row write `crm_put_row`; a phone may hold 50,000 customers.',
+    parse: parseWhole(1, 1_000_000),
+  }),
   maxStoreRows: def({
     env: 'MAX_STORE_ROWS',
     default: '500',
