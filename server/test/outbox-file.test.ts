@@ -65,7 +65,7 @@ describe.each(CLOUD_ENGINES)('the outbox file without gateways (%s)', (engine) =
       expect(Date.parse(e.expires_at) - created).toBe(10 * MINUTE);
     }
     // No temp file is left behind, and the codes stay out of the log.
-    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('outbox'))).toEqual(['outbox.json']);
+    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.includes('outbox'))).toEqual(['outbox.json']);
     for (const e of entries) expect(cloud.logs.join('\n')).not.toContain(e.code);
   });
 

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileDurable } from '../durable-file';
 import type { Channel, Purpose } from './senders';
 
 /**
@@ -62,24 +62,9 @@ export function readOutboxFile(file: string): OutboxFileEntry[] {
 
 export const isLive = (e: OutboxFileEntry, now: number): boolean => Date.parse(e.expires_at) > now;
 
-/** Replaces the file in one step (temp file, then rename), owner-only from its first byte. */
+/** Replaces the file whole (temp file, then rename), owner-only from its first byte. */
 export function writeOutboxFile(file: string, entries: readonly OutboxFileEntry[]): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'wx', 0o600);
-  try {
-    fs.writeFileSync(fd, `${JSON.stringify(entries, null, 2)}\n`);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    // The mode given to open is narrowed by the umask only; set it outright all the same.
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
+  writeFileDurable(file, `${JSON.stringify(entries, null, 2)}\n`, { mode: 0o600 });
 }
 
 /** The outbox file of one data folder; writes of this process run one after the other. */
