@@ -14,6 +14,7 @@ import { cycleSource, hasCycleSource } from './followup/cycle';
 import { cycleRows, cycleStored, renderCycle, saveCycle } from './followup/cycle-view';
 import { renderTodos } from './followup/todos-view';
 import { mapPickClosed, preloadMap } from './location/map-pick-view';
+import { checkUpdate } from './services/update-view';
 import { voiceWireForm } from './services/voice-view';
 import { recordStartupError, setPendingNames } from './shell/diagnostics';
 import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
@@ -28,27 +29,30 @@ import {
 import { renderStats } from './stats/stats-view';
 
 export function wireApp(): void {
-  wireHooks({
-    pruneFired,
-    migrateCrmPhotos: migrateAndSweep,
-    storagePersist,
-    bkDirFill,
-    wireSearch,
-    voiceWire: voiceWireForm,
-    lvFill: lvFillMissing,
-    renderList,
-    renderTodos,
-    renderDetail,
-    renderStats,
-    updateAlarmUI,
-    renderCycle,
-    preloadMap,
-    alarmStart,
-    checkDue,
-    showAppVersion,
-    mapPickClosed,
-    clOrgBadge: renderSettings,
-  });
+  wireHooks(
+    {
+      pruneFired,
+      migrateCrmPhotos: migrateAndSweep,
+      storagePersist,
+      bkDirFill,
+      wireSearch,
+      voiceWire: voiceWireForm,
+      lvFill: lvFillMissing,
+      renderList,
+      renderTodos,
+      renderDetail,
+      renderStats,
+      updateAlarmUI,
+      renderCycle,
+      preloadMap,
+      alarmStart,
+      checkDue,
+      showAppVersion,
+      mapPickClosed,
+      clOrgBadge: renderSettings,
+    },
+    { updateCheck: () => checkUpdate(false) },
+  );
   wireSettings(
     {
       toggleAlarm,
@@ -60,6 +64,7 @@ export function wireApp(): void {
       bkSelfTest: () => void bkTestExport(),
     },
     { cycleRows, bkDiag: bkDiagBox },
+    { checkUpdate: () => void checkUpdate(true) },
   );
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
