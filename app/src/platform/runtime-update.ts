@@ -71,7 +71,7 @@ function dataUrlBytes(url: string): Uint8Array | null {
 /** Null when the runtime offers no downloader or installer. */
 export function plusUpdate(plus: PlusGlobal): RuntimeUpdate | null {
   const p = plus as PlusUpdateApis & PlusGlobal;
-  const rt = plus.runtime;
+  const rt = plus.runtime as PlusInstaller | undefined;
   if (!p.downloader || typeof rt?.install !== 'function') return null;
   const dl = p.downloader;
   const install = rt.install.bind(rt);

@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { signInto, type Manifest, type PkgKind } from './release';
+import { signInto, type Manifest } from './release';
 
 const { values: a } = parseArgs({
   options: {

@@ -1,5 +1,6 @@
-// The runtime's downloader and installer in memory. Downloads really fetch the address, so tests serve
-// packages from the service; faults make the download answer another status or the installer fail.
+// The runtime's downloader and installer in memory. A download takes the address's bytes from `remote`
+// when a test put them there, else really fetches it (end-to-end tests serve packages from the service);
+// faults make the download answer another status or the installer fail.
 import type { DownloadResult, InstallResult, RuntimeUpdate } from '../runtime-update';
 
 export interface SimUpdateFaults {
@@ -19,6 +20,8 @@ export class SimUpdate implements RuntimeUpdate {
   /** Whether the page counts as the app's own copy of the pages (the launcher's offline mode). */
   local = true;
   faults: SimUpdateFaults = { downloadStatus: null, installError: null };
+  /** Bytes served for an address (its query ignored) without the network. */
+  readonly remote = new Map<string, Uint8Array>();
   /** Saved downloads by runtime path. */
   readonly files = new Map<string, Uint8Array>();
   readonly installs: SimInstall[] = [];
@@ -32,11 +35,15 @@ export class SimUpdate implements RuntimeUpdate {
     this.calls.push(`download:${url}`);
     if (this.faults.downloadStatus !== null) return { status: this.faults.downloadStatus, file: null };
     try {
-      const res = await fetch(url, { cache: 'no-store' });
-      if (res.status !== 200) return { status: res.status, file: null };
-      const name = decodeURIComponent(new URL(url).pathname.split('/').pop() || 'download');
-      const file = `${folder}${name}`;
-      this.files.set(file, new Uint8Array(await res.arrayBuffer()));
+      const u = new URL(url);
+      let bytes = this.remote.get(`${u.origin}${u.pathname}`);
+      if (!bytes) {
+        const res = await fetch(url, { cache: 'no-store' });
+        if (res.status !== 200) return { status: res.status, file: null };
+        bytes = new Uint8Array(await res.arrayBuffer());
+      }
+      const file = `${folder}${decodeURIComponent(u.pathname.split('/').pop() || 'download')}`;
+      this.files.set(file, bytes.slice());
       return { status: 200, file };
     } catch {
       return { status: 0, file: null };
