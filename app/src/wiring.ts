@@ -29,30 +29,28 @@ import {
 import { renderStats } from './stats/stats-view';
 
 export function wireApp(): void {
-  wireHooks(
-    {
-      pruneFired,
-      migrateCrmPhotos: migrateAndSweep,
-      storagePersist,
-      bkDirFill,
-      wireSearch,
-      voiceWire: voiceWireForm,
-      lvFill: lvFillMissing,
-      renderList,
-      renderTodos,
-      renderDetail,
-      renderStats,
-      updateAlarmUI,
-      renderCycle,
-      preloadMap,
-      alarmStart,
-      checkDue,
-      showAppVersion,
-      mapPickClosed,
-      clOrgBadge: renderSettings,
-    },
-    { updateCheck: () => checkUpdate(false) },
-  );
+  wireHooks({
+    pruneFired,
+    migrateCrmPhotos: migrateAndSweep,
+    storagePersist,
+    bkDirFill,
+    wireSearch,
+    voiceWire: voiceWireForm,
+    lvFill: lvFillMissing,
+    renderList,
+    renderTodos,
+    renderDetail,
+    renderStats,
+    updateAlarmUI,
+    renderCycle,
+    preloadMap,
+    alarmStart,
+    checkDue,
+    showAppVersion,
+    mapPickClosed,
+    clOrgBadge: renderSettings,
+    updateCheck: () => checkUpdate(false),
+  });
   wireSettings(
     {
       toggleAlarm,
@@ -62,9 +60,9 @@ export function wireApp(): void {
       bkImpList: () => void bkImpPickDlg(),
       saveBkDir: () => void saveBkDir(),
       bkSelfTest: () => void bkTestExport(),
+      checkUpdate: () => void checkUpdate(true),
     },
     { cycleRows, bkDiag: bkDiagBox },
-    { checkUpdate: () => void checkUpdate(true) },
   );
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
