@@ -161,6 +161,18 @@ describe('doUpdate', () => {
     expect(rt.restarts).toBe(0);
     expect(dialogs.openWaits).toBe(0);
   });
+
+  it('a page that cannot check signatures installs nothing', async () => {
+    setup();
+    vi.stubGlobal('crypto', {});
+    try {
+      await doUpdate(BOTH);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(shown()).toEqual(['alert: 安装失败：无法校验升级包，请稍后重试']);
+    expect(rt.update.installs).toEqual([]);
+  });
 });
 
 describe('doFullUpdate', () => {

@@ -15,6 +15,7 @@ const REINSTALL_TEXT = '请下载最新安装包，直接覆盖安装即可，�
 export const WGT_BAD_URL_TEXT = `升级包地址无效，暂时无法在应用内升级。\n\n${REINSTALL_TEXT}`;
 export const APK_BAD_URL_TEXT = `安装包地址无效，暂时无法在应用内升级。\n\n${REINSTALL_TEXT}`;
 export const UNREADABLE_PKG = '下载的文件无法读取';
+export const UNCHECKABLE_PKG = '无法校验升级包';
 
 export const manifestUrl = (host: string, now: number): string =>
   withT(`${host.replace(/\/+$/, '')}/update.json`, now);
@@ -92,7 +93,12 @@ export async function askFull(m: UpdManifest): Promise<void> {
 async function verified(up: RuntimeUpdate, m: UpdManifest, kind: UpdKind, file: string | null) {
   const bytes = file ? await up.readFile(file) : null;
   if (!bytes) return UNREADABLE_PKG;
-  return verifyPkg(m, kind, bytes, config.updatePubKey);
+  try {
+    return await verifyPkg(m, kind, bytes, config.updatePubKey);
+  } catch {
+    // A page without WebCrypto (an insecure context) cannot check, so it installs nothing.
+    return UNCHECKABLE_PKG;
+  }
 }
 
 export async function doUpdate(m: UpdManifest): Promise<void> {
