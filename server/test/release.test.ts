@@ -1,6 +1,6 @@
 // The publisher's tools and the route that serves what they write.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../src/service';
@@ -54,6 +54,9 @@ describe('release:keygen and release:sign', () => {
     const again = tool('keygen', ['--out', keyFile]);
     expect(again.status).toBe(1);
     expect(readFileSync(keyFile, 'utf8')).toBe(pem);
+    const inRepo = path.join(ROOT, 'server', 'release-test.key');
+    expect(tool('keygen', ['--out', inRepo]).status).toBe(1);
+    expect(existsSync(inRepo)).toBe(false);
 
     mkdirSync(releases, { recursive: true });
     const src = path.join(tmp.dir, 'app 1.9.0.wgt');

@@ -3,9 +3,17 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeKeyPair, writePrivateKey } from './release';
 
+const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
+// Ignored by git: the only place inside the repository where a private key may lie.
+const KEY_DIR = path.join(REPO, '.release-keys');
+const within = (dir: string, p: string) => p.startsWith(dir + path.sep);
+
 const { values } = parseArgs({ options: { out: { type: 'string' } } });
-// The default folder is ignored by git; a key elsewhere must be kept out of the repository by hand.
-const out = path.resolve(values.out ?? path.join('.release-keys', 'custova-release.key'));
+const out = path.resolve(values.out ?? path.join(KEY_DIR, 'custova-release.key'));
+if (within(REPO, out) && !within(KEY_DIR, out)) {
+  console.error(`refused: ${out} is inside the repository; use .release-keys/ or a folder outside it`);
+  process.exit(1);
+}
 const pair = makeKeyPair();
 try {
   writePrivateKey(out, pair.privatePem);
