@@ -11,6 +11,8 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export const SHOTS = join(ROOT, 'e2e', 'shots');
 /** The app built with the test switches (see global-setup.ts); pass as APP_DIST. */
 export const E2E_DIST = join(ROOT, 'e2e', '.tmp', 'dist-e2e');
+/** The update signing key made for that build (its public half is built in); never committed. */
+export const E2E_UPDATE_KEY = join(ROOT, 'e2e', '.tmp', 'update-key.pem');
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
