@@ -16,6 +16,7 @@ import { renderTodos } from './followup/todos-view';
 import { mapPickClosed, preloadMap } from './location/map-pick-view';
 import { voiceWireForm } from './services/voice-view';
 import { recordStartupError, setPendingNames } from './shell/diagnostics';
+import { homeCard } from './shell/install-view';
 import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
 import {
   missingSettings,
@@ -59,7 +60,7 @@ export function wireApp(): void {
       saveBkDir: () => void saveBkDir(),
       bkSelfTest: () => void bkTestExport(),
     },
-    { cycleRows, bkDiag: bkDiagBox },
+    { cycleRows, bkDiag: bkDiagBox, homeCard },
   );
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
