@@ -66,15 +66,11 @@ export async function watchUpdates(
   };
   const draw = () =>
     render(
-      html`<button
-        type="button"
-        class="upd-bar"
-        role="status"
-        ?hidden=${!isReady || typing(doc)}
-        @click=${tap}
-      >
-        ${UPDATE_READY_TEXT}
-      </button>`,
+      html`<div role="status">
+        <button type="button" class="upd-bar" ?hidden=${!isReady || typing(doc)} @click=${tap}>
+          ${UPDATE_READY_TEXT}
+        </button>
+      </div>`,
       host,
     );
   const becomeReady = () => {
