@@ -49,7 +49,7 @@ describe('installed web app', () => {
     await ui.openNew();
     const mp = new MapPickPage(page);
     await mp.open();
-    await expect.poll(() => mp.map().locator('.leaflet-pane').count()).toBeGreaterThan(0);
+    await mp.map().locator('.leaflet-pane').first().waitFor({ state: 'attached' });
     await shot(page, 'pwa-offline-map');
     expect(await storedList(page)).toEqual(stored);
     await ctx.close();
@@ -82,14 +82,15 @@ describe('installed web app', () => {
         await (await navigator.serviceWorker.getRegistration())!.update();
       });
       const bar = page.getByRole('button', { name: BAR });
-      await expect.poll(() => bar.isVisible()).toBe(true);
+      // The new worker downloads the whole build before it waits: no fixed bound on that.
+      await bar.waitFor({ state: 'visible' });
       await shot(page, 'pwa-update-bar');
 
       // Never under a typing thumb: hidden while a field has the keyboard.
       await page.locator('#pg-customers input').first().focus();
       expect(await bar.isVisible()).toBe(false);
       await page.locator('#pg-customers input').first().blur();
-      await expect.poll(() => bar.isVisible()).toBe(true);
+      expect(await bar.isVisible()).toBe(true);
       expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
       expect(await page.locator('meta[name="build"]').count()).toBe(0);
 

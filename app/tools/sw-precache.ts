@@ -1,7 +1,7 @@
 // Writes the list of every file of the build, and a version made from their contents, into sw.js: the
 // worker precaches exactly this build, and any change to any file makes the browser see a new worker.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, posix, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -56,8 +56,9 @@ export function swPrecache(): Plugin {
     // After the public folder has been copied: every file of the build is on disk.
     closeBundle() {
       const out = resolve(cfg.root, cfg.build.outDir);
-      const pc = precacheOf(walk(out), (p) => readFileSync(join(out, p)));
       const sw = join(out, 'sw.js');
+      if (!existsSync(sw)) return; // the build failed; its own error tells why
+      const pc = precacheOf(walk(out), (p) => readFileSync(join(out, p)));
       writeFileSync(sw, stampWorker(readFileSync(sw, 'utf8'), pc));
     },
   };
