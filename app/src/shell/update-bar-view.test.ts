@@ -137,6 +137,13 @@ describe('refresh bar', () => {
     expect(shown()).toBe(true);
   });
 
+  test('a browser that answers the registration with nothing gets no bar and no fault', async () => {
+    const sw = new Container(null, new Reg());
+    sw.register = () => Promise.resolve(undefined as unknown as Reg);
+    expect(await watchUpdates(sw)).toBeNull();
+    expect(document.querySelector('.upd-bar')).toBeNull();
+  });
+
   test('the page looks for a newer build on return and on reconnecting', async () => {
     const { reg } = await start({});
     visibility.setVisible(false);

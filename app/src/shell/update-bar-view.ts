@@ -45,12 +45,14 @@ export async function watchUpdates(
 ): Promise<UpdateBar | null> {
   const doc = opts.doc ?? document;
   const reload = opts.reload ?? (() => location.reload());
-  let reg: SwRegistration;
+  let reg: SwRegistration | undefined;
   try {
     reg = await sw.register('./sw.js');
   } catch {
     return null;
   }
+  // A browser that refuses workers (a private mode, a test profile) may answer with nothing.
+  if (!reg) return null;
   let isReady = false;
   let tapped = false;
   const host = doc.createElement('div');
