@@ -13,8 +13,8 @@ beforeEach(async () => {
 });
 
 // What the cloud, store and update features will fill; until then the self-test names them.
-const COMING = ['clGate', 'clTouch', 'clBkStatus', 'clRoleSync', 'clOrgReady', 'updateCheck'];
-const COMING_CONTROLS = ['cloudCenter', 'clShow', 'teamCenter', 'hqCenter', 'platformCenter', 'checkUpdate'];
+const COMING = ['clTouch', 'clBkStatus', 'clRoleSync', 'clOrgReady', 'updateCheck'];
+const COMING_CONTROLS = ['cloudCenter', 'teamCenter', 'hqCenter', 'platformCenter', 'checkUpdate'];
 
 describe('the composition table', () => {
   test('this build fills every entry its features own; only what is still to come stays open', () => {
