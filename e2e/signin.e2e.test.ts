@@ -158,3 +158,44 @@ describe('session keeping without a session', () => {
     await ctx.close();
   });
 });
+
+describe('code buttons against the service', () => {
+  test('a second send within 60 s is refused and counts down from the service’s retry_after', async () => {
+    const n = '13900005678';
+    const first = await open();
+    await first.ui.tab('手机登录').click();
+    await first.ui.field('clPhone').fill(n);
+    await first.ui.field('clSendBtn').click();
+    await expect
+      .poll(() => first.ui.message().textContent())
+      .toMatch(/^验证码已发送到 13900005678，10 分钟内有效/);
+    expect(await first.ui.field('clSendBtn').isDisabled()).toBe(true);
+    // A code sent to one number, the field changed to another: the submit is refused.
+    await first.ui.field('clPhone').fill('13900005679');
+    await first.ui.field('clCode').fill('123456');
+    await first.ui.submit().click();
+    expect(await first.ui.message().textContent()).toBe('请先点「获取验证码」，再输入本手机收到的验证码');
+    await first.ctx.close();
+
+    const { ctx, page, ui } = await open({}, { clock: Date.now() });
+    await ui.tab('手机登录').click();
+    await ui.field('clPhone').fill(n);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/auth/v1/otp'));
+    await ui.field('clSendBtn').click();
+    const body = (await (await answer).json()) as { retry_after: number };
+    expect(body.retry_after).toBeGreaterThan(0);
+    await expect
+      .poll(() => ui.field('clSendBtn').textContent())
+      .toMatch(new RegExp(`^\\s*${body.retry_after}s 后重发\\s*$`));
+    expect(await ui.field('clSendBtn').isDisabled()).toBe(true);
+    await page.clock.runFor(1000);
+    await expect
+      .poll(() => ui.field('clSendBtn').textContent())
+      .toMatch(new RegExp(`^\\s*${body.retry_after - 1}s 后重发\\s*$`));
+    await shot(page, 'signin-countdown');
+    await page.clock.runFor(body.retry_after * 1000);
+    await expect.poll(() => ui.field('clSendBtn').textContent()).toContain('重新发送');
+    expect(await ui.field('clSendBtn').isDisabled()).toBe(false);
+    await ctx.close();
+  });
+});

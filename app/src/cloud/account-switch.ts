@@ -1,6 +1,7 @@
 // Another account signs in on a phone that still holds the previous account's customers: ask before
 // anything reaches the new account's cloud row.
 import { plat } from '../platform';
+import { hooks, quietly } from '../shell/hooks';
 import { db, save, setDb } from '../store/db';
 import type { Customer } from '@custova/contract';
 import { clMaskAcc } from './flows';
@@ -66,4 +67,6 @@ export async function clAccountCheck(
   const ids = new Set(theirs.map((c) => c.id));
   setDb(db.filter((c) => !ids.has(c.id)));
   save();
+  quietly('renderList', hooks.renderList);
+  quietly('renderTodos', hooks.renderTodos);
 }
