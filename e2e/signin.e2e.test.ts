@@ -199,3 +199,18 @@ describe('code buttons against the service', () => {
     await ctx.close();
   });
 });
+
+describe('a call that never answers', () => {
+  test('ends at the time-out as a network failure, and the button works again', async () => {
+    const { ctx, page, ui } = await open({}, { clock: Date.now() });
+    await ui.root().waitFor();
+    // The service takes the request and never answers.
+    await page.route('**/.cloud/auth/v1/signin', () => {});
+    await ui.signInPwd('13800001234', 'whatever-1');
+    await expect.poll(() => ui.submit().isDisabled()).toBe(true);
+    await page.clock.runFor(21_000);
+    await expect.poll(() => ui.message().textContent()).toBe('登录失败，请检查手机网络后重试');
+    expect(await ui.submit().isEnabled()).toBe(true);
+    await ctx.close();
+  });
+});
