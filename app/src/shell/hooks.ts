@@ -39,9 +39,11 @@ export interface FeatureHooks {
   mapPickClosed: Step;
   /** Refresh the store badge on the settings page. */
   clOrgBadge: Step;
+  /** Interface start step 8 (after 3000 ms): the silent update check. */
+  updateCheck: AsyncStep;
 }
 
-/** Hooks that features still to come (cloud, stores, update) fill; until then each does nothing. */
+/** Hooks that features still to come (cloud, stores) fill; until then each does nothing. */
 export interface PendingHooks {
   /** Tell the cloud sync that local data changed. */
   clTouch: Step;
@@ -55,8 +57,6 @@ export interface PendingHooks {
   clOrgReady: () => boolean | Promise<boolean>;
   /** The first sync after entering the cloud; ends by entering the interface. */
   clSync: AsyncStep;
-  /** Interface start step 8 (after 3000 ms). */
-  updateCheck: AsyncStep;
 }
 
 export type Hooks = FeatureHooks & PendingHooks;
@@ -81,6 +81,7 @@ const FEATURE_DEFAULTS: Readonly<FeatureHooks> = Object.freeze({
   showAppVersion: () => {},
   mapPickClosed: () => {},
   clOrgBadge: () => {},
+  updateCheck: () => {},
 });
 const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
   clTouch: () => {},
@@ -89,7 +90,6 @@ const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
   clRoleSync: () => {},
   clOrgReady: () => true,
   clSync: () => {},
-  updateCheck: () => {},
 });
 
 export const hooks: Hooks = { ...FEATURE_DEFAULTS, ...PENDING_DEFAULTS };

@@ -41,6 +41,7 @@ export interface FeatureActions {
   bkImpList: Handler;
   saveBkDir: Handler;
   bkSelfTest: Handler;
+  checkUpdate: Handler;
 }
 
 /** Controls of features still to come; until wired each tells the user it is coming. */
@@ -52,7 +53,6 @@ export interface PendingActions {
   platformCenter: Handler;
   clBackupNow: Handler;
   clRestore: Handler;
-  checkUpdate: Handler;
 }
 
 /** Parts of cards that other features draw. */
@@ -71,6 +71,7 @@ const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
   bkImpList: coming,
   saveBkDir: coming,
   bkSelfTest: coming,
+  checkUpdate: coming,
 });
 const PENDING_DEFAULTS: Readonly<PendingActions> = Object.freeze({
   cloudCenter: coming,
@@ -80,7 +81,6 @@ const PENDING_DEFAULTS: Readonly<PendingActions> = Object.freeze({
   platformCenter: coming,
   clBackupNow: coming,
   clRestore: coming,
-  checkUpdate: coming,
 });
 const SLOT_DEFAULTS: Readonly<SettingsSlots> = Object.freeze({
   cycleRows: () =>
