@@ -138,6 +138,13 @@ describe('account flows', () => {
     await o.page.locator('#clForgotBtn').click();
     expect(await o.ui.title().textContent()).toBe('重置密码');
     expect(await o.ui.field('clRsPhone').inputValue()).toBe(n);
+    // The registration code went to this number moments ago: the service asks to wait, the button
+    // counts that down and offers a new send when it is over.
+    await o.ui.field('clRsSendBtn').click();
+    await expect.poll(() => o.ui.message().textContent()).toMatch(/^获取验证码太频繁，请 \d+ 秒后再试$/);
+    expect(await o.ui.field('clRsSendBtn').isDisabled()).toBe(true);
+    await expect.poll(() => o.ui.field('clRsSendBtn').isEnabled(), { timeout: 70_000 }).toBe(true);
+    expect((await o.ui.field('clRsSendBtn').textContent())?.trim()).toBe('重新发送');
     const code = await sendAndRead(o, 'clRsSendBtn', n, 'reset');
     await o.ui.field('clRsCode').fill(code);
     await o.ui.field('clRsPwd').fill('new-pass-2');
@@ -155,7 +162,7 @@ describe('account flows', () => {
     await o.ui.submit().click();
     await signedIn(o);
     await o.ctx.close();
-  });
+  }, 120_000);
 });
 
 /** Make the stored session look expired, optionally with a refresh token the service refuses. */
