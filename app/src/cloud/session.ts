@@ -18,7 +18,7 @@ import {
   clStoreLast,
 } from './remember';
 import { CL, type CloudUser } from './state';
-import { clBanner, clBannerHide, clBannerTap, clText } from './status';
+import { clBanner, clBannerHide, clText } from './status';
 
 export const NO_LIB_BANNER = '☁️ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传';
 export const NO_CLIENT_BANNER = '☁️ 云端未加载（离线或网络受限）：数据暂存本机，联网后重新打开可自动上传';
@@ -38,8 +38,6 @@ export function clShowPage(mode?: string): void {
   clPageShow(asMode(mode ?? (CL.mode || 'pwd')));
   if (mode === undefined && clLoginMode() === 'phone' && clRemPhone()) clPageShow('phone');
 }
-
-clBannerTap(() => clShowPage('pwd'));
 
 export function clGate(): Promise<void> | void {
   clInit();

@@ -2,6 +2,8 @@
 import { clRegSend, clRsSend, clSendCode } from './codes';
 import { pageActions } from './page-view';
 import { clRemApply, clRemToggle } from './remember';
+import { clShowPage } from './session';
+import { clBannerTap } from './status';
 import { clForgot, clOffline, clSubmit } from './submit';
 
 export function clWirePage(): void {
@@ -15,4 +17,5 @@ export function clWirePage(): void {
     remToggle: clRemToggle,
     laidOut: clRemApply,
   });
+  clBannerTap(() => clShowPage('pwd'));
 }
