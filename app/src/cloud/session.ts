@@ -1,6 +1,6 @@
 // Start-up of the cloud side and keeping the session: the gate, the session check, the offline
 // resume, the silent sign-in, the entry into the cloud and the watches that reconnect.
-import type { SessionData } from '@custova/client';
+import { SESSION_KEY, type SessionData } from '@custova/client';
 import { plat } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
 import { clEnter } from '../shell/startup';
@@ -77,7 +77,7 @@ export async function clStart(): Promise<void> {
 /** The `user` of the client's persisted session entry, when it parses and has an id. */
 export function clCachedUser(): CloudUser | null {
   try {
-    const raw = plat().kv.get('cl_auth_session');
+    const raw = plat().kv.get(SESSION_KEY);
     if (!raw) return null;
     const u = (JSON.parse(raw) as { user?: CloudUser } | null)?.user;
     return u && typeof u.id === 'string' && u.id
