@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTiles, type FakeTiles } from './fakes/tiles';
-import { phone, shot, useSuite } from './harness';
+import { goLocal, phone, shot, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
 import { MapPickPage } from './pages/map-pick-page';
@@ -79,6 +79,8 @@ test('no screen breaks the page’s security policy', async () => {
 
   // The launcher opens the main page by itself.
   await page.goto(`${s.svc.url}/launcher.html`);
+  // The sign-in page comes first and obeys the policy too.
+  await goLocal(page);
   await page.locator('#pg-customers').waitFor();
   const main = new MainPage(page);
   await main.tab('统计').click();

@@ -206,3 +206,16 @@ export async function seedOnce(page: Page, seed: unknown[] | null, ua: string | 
     { key: LIST_KEY, list: seed, agent: ua },
   );
 }
+
+/**
+ * A start without an account shows the sign-in page: go on without one, as a user would. A build
+ * without a cloud client goes local by itself, with its banner.
+ */
+export async function goLocal(page: Page): Promise<void> {
+  const button = page.locator('#clOfflineBtn');
+  await button.or(page.locator('#clBanner')).first().waitFor();
+  if (await button.isVisible()) {
+    await button.click();
+    await page.locator('#clPage').waitFor({ state: 'hidden' });
+  }
+}

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { shot, useSuite } from './harness';
+import { goLocal, shot, useSuite } from './harness';
 
 // The service worker keeps the main page usable with no network, in any browser.
 const s = useSuite({});
@@ -8,6 +8,7 @@ test('after one visit the main page opens offline, with the local data', async (
   const ctx = await s.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await ctx.newPage();
   await page.goto(`${s.svc.url}/index.html`);
+  await goLocal(page);
   await page.evaluate(() =>
     localStorage.setItem('crm_customers_v1', JSON.stringify([{ id: 'c1', name: '离线也能看到的客户' }])),
   );
@@ -22,6 +23,7 @@ test('after one visit the main page opens offline, with the local data', async (
   });
   await ctx.setOffline(true);
   await page.reload();
+  await goLocal(page);
   await expect.poll(() => page.getByText('离线也能看到的客户').isVisible()).toBe(true);
   // Chromium's offline emulation does not reach navigator.onLine of a document loaded after it was
   // switched on (the reload above was still served offline); switching again tells the new page.

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phone, shot, useSuite } from './harness';
+import { goLocal, phone, shot, useSuite } from './harness';
 import { LauncherPage } from './pages/launcher-page';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
@@ -33,8 +33,10 @@ describe('launcher', () => {
     await shot(page, 'launcher-offline');
     await ln.offlineButton().click();
     await page.waitForURL(/index\.html/);
+    // Without an account the shipped copy asks first; going on alone opens the local data.
+    await goLocal(page);
     await expect.poll(() => page.getByText('老王五金店').isVisible()).toBe(true);
-    await expect.poll(() => page.getByText(/云端服务未加载（离线打开）/).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(/未登录账号（单机模式）/).isVisible()).toBe(true);
     await shot(page, 'main-local');
     // The record came back untouched, unknown members included.
     const stored = await page.evaluate(() => localStorage.getItem('crm_customers_v1'));
@@ -61,6 +63,7 @@ describe('main page', () => {
     const { ctx, page } = await fresh();
     const m = new MainPage(page);
     await page.goto(`${s.svc.url}/`);
+    await goLocal(page);
     await expect.poll(() => m.currentTab().textContent()).toContain('客户');
     for (const [label, id] of [
       ['统计', 'stats'],
@@ -87,6 +90,7 @@ describe('main page', () => {
     const { ctx, page } = await fresh();
     const m = new MainPage(page);
     await page.goto(`${s.svc.url}/`);
+    await goLocal(page);
     await m.openHelp();
     await expect.poll(() => page.locator('#helpCount').textContent()).toBe('共 16 篇');
     await m.helpSearch().fill('备份');
@@ -104,6 +108,7 @@ describe('main page', () => {
   test('a full store shows the storage alert and the change stays visible', async () => {
     const { ctx, page } = await fresh();
     await page.goto(`${s.svc.url}/`);
+    await goLocal(page);
     // Fill the origin's storage until the browser refuses more.
     await page.evaluate(() => {
       let chunk = 'x'.repeat(1 << 20);

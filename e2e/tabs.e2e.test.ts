@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phone, shot, useSuite } from './harness';
+import { goLocal, phone, shot, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { ListPage } from './pages/list-page';
 
@@ -31,7 +31,7 @@ async function twoTabs(seed: unknown[]): Promise<{ ctx: BrowserContext; a: Tab; 
     const page = await ctx.newPage();
     page.setDefaultTimeout(15_000);
     await page.goto(`${s.svc.url}/index.html`);
-    await page.locator('#pg-customers').waitFor();
+    await goLocal(page);
     return { page, ui: new CustomerSheets(page), list: new ListPage(page) };
   };
   const first = await ctx.newPage();
@@ -68,7 +68,7 @@ test('a change in one tab shows in the other at once, the open detail included',
   expect(await a.ui.comms().first().textContent()).toContain('另一个标签页记的沟通');
   await shot(a.page, 'tabs-detail-redrawn');
   await b.page.reload();
-  await b.page.locator('#pg-customers').waitFor();
+  await goLocal(b.page);
   await addCustomer(b, '乙店');
   await expect.poll(() => a.list.names()).toContain('乙店');
   await ctx.close();

@@ -11,9 +11,10 @@ export const config = {
   deployUrl: pick('VITE_DEPLOY_URL', './index.html'),
   /** The copy of the main page shipped with the app, opened by the launcher's offline mode. */
   offlineUrl: pick('VITE_OFFLINE_URL', './index.html'),
-  /** Cloud endpoint; empty means no cloud client and the app runs in local mode. */
+  /** Cloud endpoint; empty means the page's own origin (the service serves the app). */
   cloudUrl: pick('VITE_CLOUD_URL', ''),
-  cloudKey: pick('VITE_CLOUD_KEY', ''),
+  /** The service's publishable key; the default is its development key. */
+  cloudKey: pick('VITE_CLOUD_KEY', 'cv_pub_dev_custova_publishable_key_public_grants_nothing_001'),
   /** Host of the update manifest. */
   updateHost: pick('VITE_UPDATE_HOST', ''),
   /** Ed25519 public key (raw 32 bytes, Base64) that update packages must be signed with; empty refuses all. */

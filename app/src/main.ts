@@ -27,6 +27,7 @@ async function testSwitches(): Promise<Runtime | null> {
   if (E2E) {
     const e2e = await import('./dev/e2e-view');
     e2e.applyE2eStore();
+    e2e.applyE2eCloud();
     if (runtime) e2e.exposeSim(runtime);
   }
   if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/bench-view')).installBenchHooks();

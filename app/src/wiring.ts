@@ -4,6 +4,8 @@ import { bkDirFill, exportData, saveBkDir } from './backup/export-view';
 import { bkImpPickDlg } from './backup/import-pick-view';
 import { importData } from './backup/import-view';
 import { bkDiagBox, bkTestExport } from './backup/selftest-view';
+import { clGate, clShowPage } from './cloud/session';
+import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
 import { hasPhotoCard, renderDetail, setPhotoCard } from './customers/detail-view';
 import { lvFillMissing } from './customers/level-view';
@@ -19,6 +21,7 @@ import { voiceWireForm } from './services/voice-view';
 import { recordStartupError, setPendingNames } from './shell/diagnostics';
 import { homeCard } from './shell/install-view';
 import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
+import { clEnter } from './shell/startup';
 import {
   missingSettings,
   pendingSettings,
@@ -30,28 +33,35 @@ import {
 import { renderStats } from './stats/stats-view';
 
 export function wireApp(): void {
-  wireHooks({
-    pruneFired,
-    migrateCrmPhotos: migrateAndSweep,
-    storagePersist,
-    bkDirFill,
-    wireSearch,
-    voiceWire: voiceWireForm,
-    lvFill: lvFillMissing,
-    renderList,
-    renderTodos,
-    renderDetail,
-    renderStats,
-    updateAlarmUI,
-    renderCycle,
-    preloadMap,
-    alarmStart,
-    checkDue,
-    showAppVersion,
-    mapPickClosed,
-    clOrgBadge: renderSettings,
-    updateCheck: () => checkUpdate(false),
-  });
+  wireHooks(
+    {
+      pruneFired,
+      migrateCrmPhotos: migrateAndSweep,
+      storagePersist,
+      bkDirFill,
+      wireSearch,
+      voiceWire: voiceWireForm,
+      lvFill: lvFillMissing,
+      renderList,
+      renderTodos,
+      renderDetail,
+      renderStats,
+      updateAlarmUI,
+      renderCycle,
+      preloadMap,
+      alarmStart,
+      checkDue,
+      showAppVersion,
+      mapPickClosed,
+      clOrgBadge: renderSettings,
+      updateCheck: () => checkUpdate(false),
+    },
+    {
+      clGate,
+      // Until the sync exists, entering the cloud ends by entering the interface.
+      clSync: clEnter,
+    },
+  );
   wireSettings(
     {
       toggleAlarm,
@@ -64,7 +74,9 @@ export function wireApp(): void {
       checkUpdate: () => void checkUpdate(true),
     },
     { cycleRows, bkDiag: bkDiagBox, homeCard },
+    { clShow: () => clShowPage() },
   );
+  clWirePage();
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);

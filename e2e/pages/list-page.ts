@@ -1,3 +1,4 @@
+import { goLocal } from '../harness';
 import type { Page } from 'playwright-core';
 
 /** The customer page: search, category row, filter bar and panel, result line and cards. */
@@ -27,6 +28,7 @@ export class ListPage {
       customers,
     );
     await this.page.reload();
+    await goLocal(this.page);
     await this.settled();
     // With reminders off the app lists due to-dos in an alert shortly after start: acknowledge it.
     if (hasDueTodo(customers)) {

@@ -1,4 +1,6 @@
+import type { CloudClient } from '@custova/client';
 import type { CloudRowInfo, StoreEntry } from '@custova/contract';
+import type { PendingCode } from './flows';
 import { plat } from '../platform';
 
 export type CloudState = 'off' | 'ok' | 'wait' | 'sync' | 'err';
@@ -11,14 +13,14 @@ export interface CloudUser {
 
 /** The one record of the cloud side; memory only. */
 export interface CloudSide {
-  client: unknown;
+  client: CloudClient | null;
   user: CloudUser | null;
   email: string;
   state: CloudState;
   mode: string;
-  otp: unknown;
-  regOtp: unknown;
-  rsOtp: unknown;
+  otp: PendingCode | null;
+  regOtp: PendingCode | null;
+  rsOtp: PendingCode | null;
   rowId: number | null;
   rev: number;
   rows: Map<string, CloudRowInfo>;

@@ -1,4 +1,5 @@
 // Switches of the end-to-end test build; only builds made with VITE_E2E=1 load this module.
+import { clSuppress } from '../cloud/init';
 import { CL } from '../cloud/state';
 import type { Runtime } from '../platform';
 
@@ -27,4 +28,9 @@ export function applyE2eStore(): void {
 /** Hand the simulated runtime to the test, which sets API levels, files and faults through it. */
 export function exposeSim(rt: Runtime): void {
   window.__simrt = rt;
+}
+
+/** Pages of the test build run locally unless the address asks for the cloud with `?cloud`. */
+export function applyE2eCloud(): void {
+  if (!new URLSearchParams(location.search).has('cloud')) clSuppress();
 }

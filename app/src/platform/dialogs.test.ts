@@ -206,6 +206,9 @@ describe('emphasis', () => {
     ['**unclosed', '**unclosed'],
     ['压缩包「客户跟进备份_2026-12-23.zip」', '压缩包「客户跟进备份[_2026-12-23.zip]」'],
     ['**另外给你一份 a.json**', '<另外给你一份 [a.json]>'],
+    // Masked accounts are not marks.
+    ['账号 137****0007 换成 137****0008', '账号 137****0007 换成 137****0008'],
+    ['**137****0007**', '**137****0007**'],
   ])('%s', (text, out) => {
     expect(shape(emphasis(text))).toBe(out);
   });

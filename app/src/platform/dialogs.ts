@@ -50,10 +50,11 @@ export function unbroken(text: string): (string | TemplateResult)[] {
   return text.split(UNBROKEN).map((p, i) => (i % 2 ? html`<span class="cv-nowrap">${p}</span>` : p));
 }
 
-/** Messages mark their key phrase with **…**: show it bold instead of the asterisks. */
+/** Messages mark their key phrase with **…**: show it bold instead of the asterisks. A longer run of
+ * asterisks (a masked account, 138****1234) is no mark. */
 export function emphasis(text: string): (string | TemplateResult)[] {
   return text
-    .split(/\*\*([^*\n]+)\*\*/)
+    .split(/(?<!\*)\*\*([^*\n]+)\*\*(?!\*)/)
     .flatMap((part, i) => (i % 2 ? [html`<strong>${unbroken(part)}</strong>`] : unbroken(part)));
 }
 

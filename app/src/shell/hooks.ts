@@ -53,8 +53,10 @@ export interface PendingHooks {
   clGate: null | AsyncStep;
   /** The background role check after a session is restored. */
   clRoleSync: Step;
-  /** A store has been chosen (or none): the app may go on into the cloud. */
-  clOrgReady: Step;
+  /** The store choice after a sign-in; false holds the sync back (its store page waits for the user). */
+  clOrgReady: () => boolean | Promise<boolean>;
+  /** The first sync after entering the cloud; ends by entering the interface. */
+  clSync: AsyncStep;
 }
 
 export type Hooks = FeatureHooks & PendingHooks;
@@ -86,7 +88,8 @@ const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
   clBkStatus: () => {},
   clGate: null,
   clRoleSync: () => {},
-  clOrgReady: () => {},
+  clOrgReady: () => true,
+  clSync: () => {},
 });
 
 export const hooks: Hooks = { ...FEATURE_DEFAULTS, ...PENDING_DEFAULTS };

@@ -12,6 +12,8 @@ export const COMING_TEXT = '该功能即将开放，敬请期待';
 /** Values other features fill in; the page draws whatever is there. */
 export const settingsState = {
   cloudBadge: '未登录',
+  /** The cloud state's text; empty until the cloud side has set one. */
+  cloudState: '',
   cloudLine: '本机模式：数据只保存在这台手机上',
   alarmOn: false,
   bkStatus: '',
@@ -137,6 +139,7 @@ const view = () => {
         <span class="badge" id="cloudBadge">${s.cloudBadge}</span>
       </div>
       <p class="muted" id="cloudLine">${s.cloudLine}</p>
+      ${s.cloudState ? html`<p class="muted" id="clState">${s.cloudState}</p>` : nothing}
       <div class="btn-row">
         ${btn('云同步设置', 'cloudCenter')} ${btn('🔑 登录 / 切换账号', 'clShow', 'btn-primary')}
       </div>

@@ -8,7 +8,7 @@ const ui = {
   page: 'customers' as PageId,
   open: new Set<string>(),
   online: true,
-  banners: new Map<string, string>(),
+  banners: new Map<string, { text: string; tap?: () => void }>(),
   todoBadge: 0,
 };
 let root: HTMLElement | null = null;
@@ -55,7 +55,11 @@ const frame = () => html`
     <div id="netLine" class="hd-net" role="status" ?hidden=${ui.online}>${NET_OFF_TEXT}</div>
   </header>
   <div class="banners" aria-live="polite">
-    ${[...ui.banners].map(([id, text]) => html`<div class="banner" id=${id}>${text}</div>`)}
+    ${[...ui.banners].map(([id, b]) =>
+      b.tap
+        ? html`<button type="button" class="banner banner-tap" id=${id} @click=${b.tap}>${b.text}</button>`
+        : html`<div class="banner" id=${id}>${b.text}</div>`,
+    )}
   </div>
   <main class="pages">
     ${page('customers', '客户')} ${page('stats', '统计')} ${page('todos', '待办')} ${page('set', '设置')}
@@ -149,8 +153,9 @@ export function updateNet(): void {
   draw();
 }
 
-export function showBanner(id: string, text: string): void {
-  ui.banners.set(id, text);
+/** A banner; with `tap` it is a button. */
+export function showBanner(id: string, text: string, tap?: () => void): void {
+  ui.banners.set(id, { text, tap });
   draw();
 }
 
