@@ -116,6 +116,8 @@ describe('添加到桌面', () => {
     const ctx = await phone(s.browser);
     const page = await ctx.newPage();
     await page.goto(`${s.svc.url}/index.html`);
+    // The app listens for the offer from the moment its shell is drawn.
+    await page.locator('#pg-customers').waitFor();
     await page.evaluate(() => {
       const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
         prompt: () => {
