@@ -34,6 +34,24 @@ export const contentTypeOf = (name: string): string => TYPES[extension(name)] ??
 
 export const isHtml = (name: string): boolean => extension(name) === 'html';
 
+/** Text-like kinds; images, fonts in woff/woff2, audio and archives are compressed already. */
+const COMPRESSIBLE = new Set([
+  'html',
+  'js',
+  'mjs',
+  'css',
+  'json',
+  'map',
+  'webmanifest',
+  'txt',
+  'svg',
+  'ico',
+  'ttf',
+  'wasm',
+]);
+
+export const isCompressible = (name: string): boolean => COMPRESSIBLE.has(extension(name));
+
 /** Files that name the current release: the browser must check them on every use. */
 const ALWAYS_CHECK = new Set(['sw.js', 'asset-manifest.json', 'manifest.webmanifest']);
 
