@@ -25,6 +25,7 @@ async function testSwitches(): Promise<Runtime | null> {
   if (E2E) {
     const e2e = await import('./dev/e2e-view');
     e2e.applyE2eStore();
+    e2e.exposeSaved();
     if (runtime) e2e.exposeSim(runtime);
   }
   if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/bench-view')).installBenchHooks();
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   checkWiring();
   mountShell();
   renderHelp(pageEl('help'), { onBack: goSet });
-  startPage();
+  await startPage();
   registerServiceWorker();
 }
 

@@ -12,10 +12,10 @@ export const LOCAL_BANNER = '☁️ 云端服务未加载（离线打开）：�
 let booted = false;
 let entered = false;
 
-/** The main page's start-up, steps in order. */
-export function startPage(): void {
+/** The main page's start-up, steps in order; the shell is already painted while the list loads. */
+export async function startPage(): Promise<void> {
   // 1. Stored state; features read their own keys as their modules initialise.
-  const outcome = loadDb();
+  const outcome = await loadDb();
   plat().http.onOnlineChange(() => updateNet());
   renderSettings();
   // 2. Rung reminder triggers of vanished to-dos.
