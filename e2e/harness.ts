@@ -214,7 +214,7 @@ export const storedList = (page: Page): Promise<Record<string, unknown>[]> =>
       const order = tx.objectStore('meta').get('order');
       await new Promise((done) => (tx.oncomplete = done));
       db.close();
-      const byKey = new Map(keys.result.map((k, i) => [String(k), vals.result[i] as string]));
+      const byKey = new Map(keys.result.map((k, i) => [k as string, vals.result[i] as string]));
       const ids = [...((order.result as string[] | undefined) ?? []), ...byKey.keys()];
       const out: Rec[] = [];
       for (const id of new Set(ids)) if (byKey.has(id)) out.push(JSON.parse(byKey.get(id)!) as Rec);

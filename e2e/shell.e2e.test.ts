@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phone, shot, useSuite } from './harness';
+import { phone, shot, storedList, useSuite } from './harness';
 import { LauncherPage } from './pages/launcher-page';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
@@ -37,8 +37,7 @@ describe('launcher', () => {
     await expect.poll(() => page.getByText(/云端服务未加载（离线打开）/).isVisible()).toBe(true);
     await shot(page, 'main-local');
     // The record came back untouched, unknown members included.
-    const stored = await page.evaluate(() => localStorage.getItem('crm_customers_v1'));
-    expect(JSON.parse(stored!)).toEqual(seeded);
+    expect(await storedList(page)).toEqual(seeded);
     await ctx.close();
   });
 
@@ -104,6 +103,10 @@ describe('main page', () => {
   test('a full store shows the storage alert and the change stays visible', async () => {
     const { ctx, page } = await fresh();
     await page.goto(`${s.svc.url}/`);
+    await page.locator('#pg-customers').waitFor();
+    // The origin's quota of the record store shrinks to nothing, as on a full phone.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: s.svc.url, quotaSize: 0 });
     // Fill the origin's storage until the browser refuses more.
     await page.evaluate(() => {
       let chunk = 'x'.repeat(1 << 20);
@@ -128,7 +131,7 @@ describe('main page', () => {
     await shot(page, 'quota-alert');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('#pg-customers').getByText('张三便利店').isVisible()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('crm_customers_v1'))).toBeNull();
+    expect(await storedList(page)).toEqual([]);
     await ctx.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { storedList } from '../harness';
 
 /** The customer page: search, category row, filter bar and panel, result line and cards. */
 export class ListPage {
@@ -69,9 +70,8 @@ export class ListPage {
   }
 
   /** The stored customer list. */
-  async stored(): Promise<Record<string, unknown>[]> {
-    const raw = await this.page.evaluate(() => localStorage.getItem('crm_customers_v1'));
-    return JSON.parse(raw ?? '[]') as Record<string, unknown>[];
+  stored(): Promise<Record<string, unknown>[]> {
+    return storedList(this.page);
   }
 }
 
