@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phone, shot, storedList, useSuite } from './harness';
+import { phone, RECORDS_DB, shot, storedList, useSuite } from './harness';
 import { LauncherPage } from './pages/launcher-page';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
@@ -36,8 +36,9 @@ describe('launcher', () => {
     await expect.poll(() => page.getByText('老王五金店').isVisible()).toBe(true);
     await expect.poll(() => page.getByText(/云端服务未加载（离线打开）/).isVisible()).toBe(true);
     await shot(page, 'main-local');
-    // The record came back untouched, unknown members included.
+    // The record came back untouched, unknown members included, moved out of the key-value store.
     expect(await storedList(page)).toEqual(seeded);
+    expect(await page.evaluate(() => localStorage.getItem('crm_customers_v1'))).toBeNull();
     await ctx.close();
   });
 
@@ -104,9 +105,16 @@ describe('main page', () => {
     const { ctx, page } = await fresh();
     await page.goto(`${s.svc.url}/`);
     await page.locator('#pg-customers').waitFor();
-    // The origin's quota of the record store shrinks to nothing, as on a full phone.
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: s.svc.url, quotaSize: 0 });
+    // A full disk: every write of the record store aborts, as the browser aborts a commit without
+    // space (a test profile's quota cannot be filled in reasonable time).
+    await page.evaluate((name) => {
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+        const tx = open.apply(this, args);
+        if (this.name === name && args[1] === 'readwrite') queueMicrotask(() => tx.abort());
+        return tx;
+      };
+    }, RECORDS_DB);
     // Fill the origin's storage until the browser refuses more.
     await page.evaluate(() => {
       let chunk = 'x'.repeat(1 << 20);

@@ -29,6 +29,7 @@ async function testSwitches(): Promise<Runtime | null> {
     if (runtime) e2e.exposeSim(runtime);
   }
   if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/bench-view')).installBenchHooks();
+  if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/store-bench-view')).installStoreBench();
   return runtime;
 }
 

@@ -213,15 +213,26 @@ describe('moving the key-value list into the record store', () => {
     expect(kv.get(KEY)).toBeNull();
   });
 
-  test('without a record store the old list is shown and kept, and saves report the refusal', async () => {
+  test('without a record store the list stays in the key-value store, saved whole; a later start moves it', async () => {
     install({ [KEY]: raw });
-    (plat().records as FakeRecords).idb.refuseOpen = 'error';
+    const { idb } = plat().records as FakeRecords;
+    idb.refuseOpen = 'error';
     expect(await loadDb()).toBe('ok');
     expect(db).toEqual(list);
+    findRec('c2')!.name = '改';
+    save('c2');
+    expect(await whenSaved()).toBe(true);
+    expect(JSON.parse(kv.get(KEY)!)).toEqual(db);
+    // Refused there too: the alert, and the change stays in memory.
+    kv.failAll = true;
     save();
     expect(await whenSaved()).toBe(false);
-    expect(kv.get(KEY)).toBe(raw);
     expect(dialogs.log.map((l) => l.text)).toEqual([SAVE_FAIL_TEXT]);
+    kv.failAll = false;
+    idb.refuseOpen = null;
+    await loadDb();
+    expect(names(await storedList())).toEqual(['客户1', '改', '客户3']);
+    expect(kv.get(KEY)).toBeNull();
   });
 });
 

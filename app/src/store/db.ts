@@ -50,6 +50,11 @@ let wanted = false;
 
 /** The key-value list could not be read whole nor kept aside: nothing is written until the next start. */
 let blocked = false;
+/**
+ * The record store could not be opened at start (some private windows): the whole list is written to
+ * the key-value store as older versions did, so changes are still kept; the next start moves it in.
+ */
+let fallback = false;
 let running: Promise<boolean> | null = null;
 let lastOk = true;
 let unwatch: (() => void) | null = null;
@@ -108,10 +113,12 @@ export async function loadDb(): Promise<LoadOutcome> {
   known = records;
   blocked = false;
   legacyFp = null;
+  fallback = false;
   dirty.clear();
   const s = await records.read();
   const r: Read = s ? fromStore(s) : { list: [], texts: new Map(), complete: false };
   adopt(s, r);
+  fallback = !s;
   let list = r.list;
   let whole = r.complete;
   const legacy = readLegacy(kv);
@@ -230,6 +237,7 @@ async function run(): Promise<boolean> {
     if (records !== known) {
       // A store this page never read: everything in it is new to this page.
       known = records;
+      fallback = false;
       seen = null;
       stored = new Map();
       storedOrder = [];
@@ -259,6 +267,12 @@ async function run(): Promise<boolean> {
 
 async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed' | 'none'> {
   const list = db;
+  if (fallback) {
+    dirty.clear();
+    full = false;
+    replaced = false;
+    return plat().kv.set(KEY, JSON.stringify(list)).ok ? 'ok' : 'failed';
+  }
   const named = [...dirty];
   dirty.clear();
   const wasFull = full;
