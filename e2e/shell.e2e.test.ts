@@ -108,8 +108,9 @@ describe('main page', () => {
     // A full disk: every write of the record store aborts, as the browser aborts a commit without
     // space (a test profile's quota cannot be filled in reasonable time).
     await page.evaluate((name) => {
-      const open = IDBDatabase.prototype.transaction;
-      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      const proto = IDBDatabase.prototype;
+      const open = Object.getOwnPropertyDescriptor(proto, 'transaction')!.value as IDBDatabase['transaction'];
+      proto.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
         const tx = open.apply(this, args);
         if (this.name === name && args[1] === 'readwrite') queueMicrotask(() => tx.abort());
         return tx;
