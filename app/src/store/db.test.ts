@@ -107,6 +107,19 @@ describe('load and save', () => {
     expect(names(await storedList())).toEqual(['改', '改三']);
   });
 
+  test('findRec finds the first record of an id after the list is replaced or changed in place', () => {
+    setDb([1, 2, 3].map((n) => ({ id: `c${n}`, name: `客户${n}` })));
+    expect(findRec('c2')!.name).toBe('客户2');
+    db[1] = { id: 'c2', name: '换了' };
+    expect(findRec('c2')!.name).toBe('换了');
+    db[2] = { id: 'c7', name: '原地换的' };
+    expect(findRec('c7')!.name).toBe('原地换的');
+    expect(findRec('c3')).toBeUndefined();
+    setDb([{ id: 'c2', name: '前' }, ...db]);
+    expect(findRec('c2')!.name).toBe('前');
+    expect(findRec('c1')!.name).toBe('客户1');
+  });
+
   test.each([
     ['not JSON', '[{"id":"c1",', 'unreadable', 0],
     ['not a list', '{"id":"c1"}', 'unreadable', 0],

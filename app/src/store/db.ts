@@ -355,6 +355,25 @@ export function storedTexts(): ReadonlyMap<string, string> {
   return stored;
 }
 
+let indexed: Customer[] | null = null;
+let firstAt = new Map<string, number>();
+
+/**
+ * The first record with this id. An index of positions makes a hit O(1); it is built again when the
+ * list was replaced, or on a miss (the list may have changed in place), so a miss costs a pass.
+ */
 export function findRec(id: string): Customer | undefined {
-  return db.find((c) => c.id === id);
+  const at = (): Customer | undefined => {
+    const i = firstAt.get(id);
+    const c = i === undefined ? undefined : db[i];
+    return c?.id === id ? c : undefined;
+  };
+  if (indexed === db) {
+    const c = at();
+    if (c) return c;
+  }
+  indexed = db;
+  firstAt = new Map();
+  for (let i = db.length - 1; i >= 0; i--) firstAt.set(db[i].id, i);
+  return at();
 }
