@@ -49,69 +49,104 @@ const hook = (page: Page) => ({
     ),
 });
 
-/** A cold start of the page on what is stored: ms until the list is loaded, the app entered and the result line drawn. */
-async function coldStart(page: Page): Promise<{ ms: number; count: number }> {
+/**
+ * A cold start of the page on what is stored: ms until the list is loaded into memory, and until the
+ * app has entered and drawn the result line (null when not within `limitMs`).
+ */
+async function coldStart(
+  page: Page,
+  limitMs = 120_000,
+): Promise<{ loadedMs: number; shownMs: number | null; count: number }> {
   await page.reload({ waitUntil: 'commit' });
+  const shown = await page
+    .waitForFunction(
+      () => {
+        const h = (window as unknown as { __custovaStoreBench?: StoreHook }).__custovaStoreBench;
+        return !!h?.booted() && !!document.querySelector('#resultLine')?.textContent;
+      },
+      undefined,
+      { polling: 'raf', timeout: limitMs },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
   await page.waitForFunction(
-    () => {
-      const h = (window as unknown as { __custovaStoreBench?: StoreHook }).__custovaStoreBench;
-      return !!h?.booted() && !!document.querySelector('#resultLine')?.textContent;
-    },
+    () => performance.getEntriesByName('custova-list-loaded').length > 0,
     undefined,
-    { polling: 'raf', timeout: 600_000 },
+    {
+      timeout: limitMs,
+    },
   );
-  return page.evaluate(() => ({
-    ms: performance.now(),
-    count: (window as unknown as { __custovaStoreBench: StoreHook }).__custovaStoreBench.count(),
-  }));
+  return page.evaluate((shown) => {
+    const loaded = performance.getEntriesByName('custova-list-loaded')[0].startTime;
+    return {
+      loadedMs: loaded,
+      shownMs: shown ? performance.now() : null,
+      count: (window as unknown as { __custovaStoreBench: StoreHook }).__custovaStoreBench.count(),
+    };
+  }, shown);
 }
 
 export async function benchStore(): Promise<void> {
+  // A benchmark prints; it never fails the run.
   await withBenchPage(
     'customer store',
     () => !!(window as unknown as { __custovaStoreBench?: unknown }).__custovaStoreBench,
-    async (page) => {
-      const cdp = await page.context().newCDPSession(page);
-      const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const rows: Row[] = [];
-      for (const n of SIZES) {
-        // Stored unthrottled: only the edit is measured here.
-        await throttle(1);
-        if (!(await hook(page).seed(makeCustomers(n)))) {
-          console.log(`\n${n} customers could not be stored; store benchmark stopped`);
-          return;
-        }
-        await throttle(4);
-        const { edit, put } = await hook(page).pair();
-        rows.push({ label: `edit, ${n} customers`, baselineMs: put, subjectMs: edit, ratio: edit / put });
-      }
-      printTable(
-        'One edit, tap to durable write, against one IndexedDB put of the record (Chromium, CPU 4×)',
-        rows,
-        'flat across list lengths: an edit costs O(1)',
-      );
-
-      // Capacity: the largest list stored, then two cold starts, on it and on an empty list.
-      const chars = await hook(page).chars();
-      await throttle(4);
-      const full = await coldStart(page);
-      await throttle(1);
-      await hook(page).seed([]);
-      await throttle(4);
-      const empty = await coldStart(page);
-      await throttle(1);
-      console.log(
-        `\nCapacity (Chromium, CPU 4×): ${full.count} of ${SIZES.at(-1)} customers stored ` +
-          `(${(chars / 1e6).toFixed(1)} M characters) and loaded`,
-      );
-      printTable('Cold start to the result line drawn, against an empty list', [
-        {
-          label: `${SIZES.at(-1)} customers`,
-          baselineMs: empty.ms,
-          subjectMs: full.ms,
-          ratio: full.ms / empty.ms,
-        },
-      ]);
-    },
+    (page) => run(page).catch((e: unknown) => console.log(`\ncustomer store: stopped (${String(e)})`)),
   );
+}
+
+async function run(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const rows: Row[] = [];
+  for (const n of SIZES) {
+    // Stored unthrottled: only the edit is measured here.
+    await throttle(1);
+    if (!(await hook(page).seed(makeCustomers(n)))) {
+      console.log(`\n${n} customers could not be stored; store benchmark stopped`);
+      return;
+    }
+    await throttle(4);
+    const { edit, put } = await hook(page).pair();
+    rows.push({ label: `edit, ${n} customers`, baselineMs: put, subjectMs: edit, ratio: edit / put });
+  }
+  printTable(
+    'One edit, tap to durable write, against one IndexedDB put of the record (Chromium, CPU 4×)',
+    rows,
+    'flat across list lengths: an edit costs O(1)',
+  );
+
+  // Capacity: the largest list stored, then two cold starts, on it and on an empty list.
+  const chars = await hook(page).chars();
+  await throttle(4);
+  const full = await coldStart(page);
+  await throttle(1);
+  await hook(page).seed([]);
+  await throttle(4);
+  const empty = await coldStart(page);
+  await throttle(1);
+  const n = SIZES.at(-1)!;
+  console.log(
+    `\nCapacity (Chromium, CPU 4×): ${full.count} of ${n} customers stored ` +
+      `(${(chars / 1e6).toFixed(1)} M characters) and loaded at a cold start`,
+  );
+  const rows2: Row[] = [
+    {
+      label: `${n}: list loaded`,
+      baselineMs: empty.loadedMs,
+      subjectMs: full.loadedMs,
+      ratio: full.loadedMs / empty.loadedMs,
+    },
+  ];
+  if (full.shownMs !== null && empty.shownMs !== null)
+    rows2.push({
+      label: `${n}: result line drawn`,
+      baselineMs: empty.shownMs,
+      subjectMs: full.shownMs,
+      ratio: full.shownMs / empty.shownMs,
+    });
+  else console.log(`  ${n} customers: the result line was not drawn within 120 s`);
+  printTable('Cold start against an empty list (ms from navigation)', rows2);
 }
