@@ -5,6 +5,7 @@ import { benchTodos } from './todos.bench';
 import { benchPrompts, benchRenderStats } from './stats.bench';
 import { benchZip } from './zip.bench';
 import { benchExport } from './export.bench';
+import { benchPgliteCommit } from './pglite-commit.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchZip();
@@ -15,3 +16,4 @@ await benchStore();
 benchPrompts();
 await benchRenderStats();
 await benchEntPush();
+await benchPgliteCommit();

@@ -150,6 +150,14 @@ export const SETTING_DEFS = {
       'Folder of the built app that the service serves; a relative value is taken from the working directory.',
     parse: (raw, cwd) => path.resolve(cwd, raw),
   }),
+  releaseDir: def({
+    env: 'RELEASE_DIR',
+    default: '',
+    docDefault: '(empty: no updates offered)',
+    description:
+      'Folder holding the signed update manifest `update.json` (served at `/update.json`) and the packages it names (served at `/releases/{name}`); relative to the working directory. Empty answers both with 404.',
+    parse: (raw, cwd) => (raw === '' ? null : path.resolve(cwd, raw)),
+  }),
   cspConnectExtra: def({
     env: 'CSP_CONNECT_EXTRA',
     // The app's default IP-geolocation and reverse-geocoding services.
@@ -201,6 +209,13 @@ export const SETTING_DEFS = {
     default: '32',
     description: 'Connections each service process keeps to PostgreSQL at most.',
     parse: parseWhole(1, 500),
+  }),
+  pgStatementTimeoutMs: def({
+    env: 'PG_STATEMENT_TIMEOUT_MS',
+    default: '15000',
+    description:
+      'Longest run of one PostgreSQL statement, in milliseconds; a request past it answers 503 and frees its connection for others. 0 turns the limit off (migrations never have one).',
+    parse: parseWhole(0, 3_600_000),
   }),
   maxBodyMb: def({
     env: 'MAX_BODY_MB',
@@ -278,7 +293,7 @@ export const SETTING_DEFS = {
   adminCode: def({
     env: 'ADMIN_CODE',
     default: '',
-    docDefault: '(empty: generated at first start and printed once)',
+    docDefault: '(empty: generated at first start into `${DATA_DIR}/admin-code`)',
     description:
       'Administrator code (at least 6 characters) stored, hashed, when the database has none yet; later changes are made from the console.',
     parse: parseSecret(6),
@@ -299,6 +314,13 @@ export const SETTING_DEFS = {
     env: 'MAX_PUSH_OPS',
     default: '20000',
     description: 'Most entity operations in one `crm_ent_push`.',
+    parse: parseWhole(1, 1_000_000),
+  }),
+  maxRowRecords: def({
+    env: 'MAX_ROW_RECORDS',
+    default: '100000',
+    description:
+      'Most records (customers plus settings) in one whole-row write `crm_put_row`; a phone may hold 50,000 customers.',
     parse: parseWhole(1, 1_000_000),
   }),
   maxStoreRows: def({

@@ -39,9 +39,11 @@ export interface FeatureHooks {
   mapPickClosed: Step;
   /** Refresh the store badge on the settings page. */
   clOrgBadge: Step;
+  /** Interface start step 8 (after 3000 ms): the silent update check. */
+  updateCheck: AsyncStep;
 }
 
-/** Hooks that features still to come (cloud, stores, update) fill; until then each does nothing. */
+/** Hooks that features still to come (cloud, stores) fill; until then each does nothing. */
 export interface PendingHooks {
   /** Tell the cloud sync that local data changed. */
   clTouch: Step;
@@ -53,8 +55,6 @@ export interface PendingHooks {
   clRoleSync: Step;
   /** A store has been chosen (or none): the app may go on into the cloud. */
   clOrgReady: Step;
-  /** Interface start step 8 (after 3000 ms). */
-  updateCheck: AsyncStep;
 }
 
 export type Hooks = FeatureHooks & PendingHooks;
@@ -79,6 +79,7 @@ const FEATURE_DEFAULTS: Readonly<FeatureHooks> = Object.freeze({
   showAppVersion: () => {},
   mapPickClosed: () => {},
   clOrgBadge: () => {},
+  updateCheck: () => {},
 });
 const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
   clTouch: () => {},
@@ -86,7 +87,6 @@ const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
   clGate: null,
   clRoleSync: () => {},
   clOrgReady: () => {},
-  updateCheck: () => {},
 });
 
 export const hooks: Hooks = { ...FEATURE_DEFAULTS, ...PENDING_DEFAULTS };
