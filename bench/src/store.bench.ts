@@ -100,6 +100,9 @@ export async function benchStore(): Promise<void> {
 async function run(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // The baseline cold start first, on a store that never held anything.
+  await throttle(4);
+  const empty = await coldStart(page);
   const rows: Row[] = [];
   for (const n of SIZES) {
     // Stored unthrottled: only the edit is measured here.
@@ -118,14 +121,10 @@ async function run(page: Page): Promise<void> {
     'flat across list lengths: an edit costs O(1)',
   );
 
-  // Capacity: the largest list stored, then two cold starts, on it and on an empty list.
+  // Capacity: a cold start on the largest list stored.
   const chars = await hook(page).chars();
   await throttle(4);
   const full = await coldStart(page);
-  await throttle(1);
-  await hook(page).seed([]);
-  await throttle(4);
-  const empty = await coldStart(page);
   await throttle(1);
   const n = SIZES.at(-1)!;
   console.log(
