@@ -5,7 +5,13 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', include: ['contract/src/**/*.test.ts'] } },
       { test: { name: 'client', include: ['client/src/**/*.test.ts'] } },
-      { test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts', 'app/tools/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
       {
         test: {
           name: 'server',

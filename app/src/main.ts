@@ -3,8 +3,10 @@
 import '@custova/contract/no-eval';
 import { browserPlatform, setPlatform, type Runtime } from './platform';
 import { renderHelp } from './shell/help-view';
-import { devFlag, goSet, mountShell, pageEl, registerServiceWorker } from './shell/shell-view';
+import { watchInstall } from './shell/install-view';
+import { devFlag, goSet, mountShell, pageEl } from './shell/shell-view';
 import { startPage } from './shell/startup';
+import { startPwa } from './shell/update-bar-view';
 import { checkWiring, wireApp } from './wiring';
 
 // Test and benchmark pieces load only behind these build-time constants, so Rollup drops every
@@ -40,8 +42,9 @@ async function main(): Promise<void> {
   checkWiring();
   mountShell();
   renderHelp(pageEl('help'), { onBack: goSet });
+  watchInstall();
   await startPage();
-  registerServiceWorker();
+  startPwa();
 }
 
 void main();

@@ -17,6 +17,7 @@ import { mapPickClosed, preloadMap } from './location/map-pick-view';
 import { checkUpdate } from './services/update-view';
 import { voiceWireForm } from './services/voice-view';
 import { recordStartupError, setPendingNames } from './shell/diagnostics';
+import { homeCard } from './shell/install-view';
 import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
 import {
   missingSettings,
@@ -62,7 +63,7 @@ export function wireApp(): void {
       bkSelfTest: () => void bkTestExport(),
       checkUpdate: () => void checkUpdate(true),
     },
-    { cycleRows, bkDiag: bkDiagBox },
+    { cycleRows, bkDiag: bkDiagBox, homeCard },
   );
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());

@@ -12,12 +12,16 @@ export class LauncherPage {
   readonly retryButton = () => this.page.getByRole('button', { name: '重新连接' });
   readonly offlineButton = () => this.page.getByRole('button', { name: '离线模式打开' });
 
-  /** Make the deployment's probe (the request carrying `_t`) fail, or answer only after `delayMs`. */
-  async routeProbe(mode: { fail: true } | { delayMs: number }): Promise<void> {
+  /**
+   * Make the deployment's probe (the request carrying `_t`) fail, answer with `status`, or answer only
+   * after `delayMs`.
+   */
+  async routeProbe(mode: { fail: true } | { status: number } | { delayMs: number }): Promise<void> {
     await this.page.route(
       (url) => url.searchParams.has('_t'),
       async (route: Route) => {
         if ('fail' in mode) return route.abort('internetdisconnected');
+        if ('status' in mode) return route.fulfill({ status: mode.status, body: 'not the app' });
         await new Promise((r) => setTimeout(r, mode.delayMs));
         return route.continue();
       },

@@ -81,6 +81,20 @@ describe.each(CLOUD_ENGINES)('the outbox file without gateways (%s)', (engine) =
     const last = readFile(file).at(-1)!;
     expect([last.address, last.purpose, last.code]).toEqual([phone, 'reset', await cloud.lastCode(phone)]);
   });
+
+  it('does not fail a send when the file cannot be written, and logs no code', async () => {
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+    try {
+      const phone = freshPhone();
+      expect((await cloud.client().auth.sendOtp({ phone })).error).toBeNull();
+      const code = await cloud.lastCode(phone);
+      expect(cloud.logs.filter((l) => l.includes('cannot write the outbox file'))).toHaveLength(1);
+      expect(cloud.logs.join('\n')).not.toContain(code);
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the outbox file with an SMS gateway', () => {

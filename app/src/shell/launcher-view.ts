@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { config } from '../config';
-import { createLauncher, type Panel } from './launcher';
+import { createLauncher, reachable, type Panel } from './launcher';
 import './launcher.css';
 
 const root = document.getElementById('launcher')!;
@@ -28,17 +28,15 @@ const view = () => html`
 
 const draw = () => render(view(), root);
 
+const deployUrl = new URL(config.deployUrl, location.href).href;
+
 const launcher = createLauncher({
-  deployUrl: new URL(config.deployUrl, location.href).href,
+  deployUrl,
   offlineUrl: new URL(config.offlineUrl, location.href).href,
   now: () => Date.now(),
   send: (url) => {
     if (typeof fetch !== 'function') return null;
-    // An opaque answer cannot be read, but it proves the deployment is reachable.
-    return fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
-      () => true,
-      () => false,
-    );
+    return reachable((u, init) => fetch(u, init), url, new URL(deployUrl).origin === location.origin);
   },
   open: (url) => location.replace(url),
   showPanel: (p) => {

@@ -1,5 +1,14 @@
 import { describe, expect, test, vi, beforeEach, afterEach } from 'vitest';
-import { createLauncher, probeUrl, PROBE_TIMEOUT_MS, type LauncherDeps, type Panel } from './launcher';
+import {
+  createLauncher,
+  probeUrl,
+  PROBE_TIMEOUT_MS,
+  reachable,
+  type LauncherDeps,
+  type Panel,
+  type ProbeFetch,
+} from './launcher';
+import { deployUrlFault } from './launcher-url';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -84,5 +93,54 @@ describe('launcher', () => {
     r.l.probe();
     expect(r.opened).toEqual(['https://app.example/m/index.html']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('reachable', () => {
+  type Answer = number | 'down' | 'unreadable';
+  /** `cors` answers a readable request, `opaque` one that does not read the answer. */
+  const fetcher = (cors: Answer, opaque: 'ok' | 'down') => {
+    const modes: string[] = [];
+    const f: ProbeFetch = (_url, init) => {
+      modes.push(init.mode);
+      if (init.mode === 'no-cors')
+        return opaque === 'ok'
+          ? Promise.resolve({ ok: false })
+          : Promise.reject(new TypeError('Failed to fetch'));
+      if (typeof cors === 'number') return Promise.resolve({ ok: cors >= 200 && cors < 300 });
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    return { f, modes };
+  };
+  test.each<[string, boolean, Answer, 'ok' | 'down', boolean, string[]]>([
+    ['same origin, 200', true, 200, 'ok', true, ['cors']],
+    ['same origin, 404', true, 404, 'ok', false, ['cors']],
+    ['same origin, 500', true, 500, 'ok', false, ['cors']],
+    ['same origin, network down', true, 'down', 'ok', false, ['cors']],
+    ['elsewhere, allowed, 200', false, 200, 'ok', true, ['cors']],
+    ['elsewhere, allowed, 503', false, 503, 'ok', false, ['cors']],
+    ['elsewhere, unreadable answer', false, 'unreadable', 'ok', true, ['cors', 'no-cors']],
+    ['elsewhere, network down', false, 'down', 'down', false, ['cors', 'no-cors']],
+  ])('%s', async (_l, same, cors, opaque, want, asked) => {
+    const { f, modes } = fetcher(cors, opaque);
+    expect(await reachable(f, 'https://app.example/index.html?_t=1', same)).toBe(want);
+    expect(modes).toEqual(asked);
+  });
+});
+
+describe('deployment address at build time', () => {
+  test.each<[string, boolean]>([
+    ['./index.html', true],
+    ['', true],
+    ['https://crm.example.com/index.html', true],
+    ['http://127.0.0.1:8787/index.html', true],
+    ['http://localhost:5173/', true],
+    ['http://[::1]:8787/', true],
+    ['http://crm.example.com/index.html', false],
+    ['http://192.168.1.5:8787/index.html', false],
+    ['http://127.0.0.1.example.com/', false],
+    ['ftp://crm.example.com/', false],
+  ])('%s', (url, allowed) => {
+    expect(deployUrlFault(url) === null).toBe(allowed);
   });
 });

@@ -8,7 +8,7 @@ export interface LauncherDeps {
   deployUrl: string;
   offlineUrl: string;
   now: () => number;
-  /** Resolves true on any network-level answer, false on a network failure; null when it cannot send. */
+  /** Resolves true when the deployment answered (see `reachable`), false otherwise; null when it cannot send. */
   send: (url: string) => Promise<boolean> | null;
   /** Replace the launcher with the page, so that going back does not return here. */
   open: (url: string) => void;
@@ -19,6 +19,37 @@ export interface LauncherDeps {
 
 export function probeUrl(base: string, now: number): string {
   return `${base}${base.includes('?') ? '&' : '?'}_t=${now}`;
+}
+
+/** The parts of `fetch` the probe uses. */
+export type ProbeFetch = (
+  url: string,
+  init: { mode: 'cors' | 'no-cors'; cache: 'no-store'; credentials: 'omit' | 'same-origin' },
+) => Promise<{ ok: boolean }>;
+
+/**
+ * Whether the deployment at `url` answered as a working page. Where the answer can be read (the same
+ * origin, or a deployment that allows this origin) only a successful status counts: a 404, a 5xx or a
+ * portal's redirect elsewhere is no working page. An answer that cannot be read still proves the
+ * deployment is reachable.
+ */
+export async function reachable(fetcher: ProbeFetch, url: string, sameOrigin: boolean): Promise<boolean> {
+  try {
+    const res = await fetcher(url, {
+      mode: 'cors',
+      cache: 'no-store',
+      credentials: sameOrigin ? 'same-origin' : 'omit',
+    });
+    return res.ok;
+  } catch {
+    // Same origin: nothing but the network can refuse. Elsewhere the refusal may be the browser's rule
+    // on unreadable answers, so ask once more without reading.
+    if (sameOrigin) return false;
+  }
+  return fetcher(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
+    () => true,
+    () => false,
+  );
 }
 
 export function createLauncher(d: LauncherDeps) {

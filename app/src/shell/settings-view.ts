@@ -59,6 +59,8 @@ export interface SettingsSlots {
   cycleRows: () => TemplateResult;
   /** The self-test's report box. */
   bkDiag: () => TemplateResult | typeof nothing;
+  /** The "添加到桌面" card. */
+  homeCard: () => TemplateResult | typeof nothing;
 }
 
 const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
@@ -89,6 +91,7 @@ const SLOT_DEFAULTS: Readonly<SettingsSlots> = Object.freeze({
         /></label>`,
     )}`,
   bkDiag: () => nothing,
+  homeCard: () => nothing,
 });
 
 export const settingsActions: FeatureActions & PendingActions = { ...ACTION_DEFAULTS, ...PENDING_DEFAULTS };
@@ -209,6 +212,7 @@ const view = () => {
       <div class="btn-row">${btn('检查更新', 'checkUpdate')}</div>
       <p class="muted">页面版本 <span id="pageVer">${s.pageVer}</span></p>
     </div>
+    ${settingsSlots.homeCard()}
 
     <h2 class="grp">帮助中心</h2>
     <div class="card">

@@ -92,12 +92,6 @@ export function mountShell(el: HTMLElement = document.getElementById('app')!): v
   draw();
 }
 
-/** Keeps the shell available offline and lets reminders post notifications. */
-export function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js').catch(() => {});
-}
-
 /** The container a feature renders a page into. */
 export function pageEl(id: PageId): HTMLElement {
   return document.getElementById(`pg-${id}`)!;

@@ -67,30 +67,21 @@ export function writeOutboxFile(file: string, entries: readonly OutboxFileEntry[
   writeFileDurable(file, `${JSON.stringify(entries, null, 2)}\n`, { mode: 0o600 });
 }
 
-/** The outbox file of one data folder; writes of this process run one after the other. */
+/** The outbox file of one data folder. */
 export class OutboxFile {
-  private queue: Promise<void> = Promise.resolve();
+  constructor(readonly file: string) {}
 
-  constructor(
-    readonly file: string,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Adds a code and drops every expired one. */
-  add(entry: Omit<OutboxFileEntry, 'created_at' | 'expires_at'> & { ttlSeconds: number }): Promise<void> {
-    const run = this.queue.then(() => {
-      const now = this.now();
-      const { ttlSeconds, ...rest } = entry;
-      const next: OutboxFileEntry = {
-        ...rest,
-        created_at: new Date(now).toISOString(),
-        expires_at: new Date(now + ttlSeconds * 1000).toISOString(),
-      };
-      const kept = readOutboxFile(this.file).filter((e) => isLive(e, now));
-      writeOutboxFile(this.file, [...kept, next]);
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
+  /** Adds a code and drops every expired one; synchronous, so that two sends never interleave. */
+  add(entry: Omit<OutboxFileEntry, 'created_at' | 'expires_at'> & { ttlSeconds: number }): void {
+    const now = Date.now();
+    const { ttlSeconds, ...rest } = entry;
+    const next: OutboxFileEntry = {
+      ...rest,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + ttlSeconds * 1000).toISOString(),
+    };
+    const kept = readOutboxFile(this.file).filter((e) => isLive(e, now));
+    writeOutboxFile(this.file, [...kept, next]);
   }
 }
 

@@ -67,12 +67,14 @@ export function outboxSender(db: Db, log: Logger, file?: OutboxFile): Sender {
       ]);
       if (file) {
         const { channel, address, purpose, code, ttlSeconds } = m;
-        // The code is in the table all the same: a file that cannot be written does not fail the send.
-        await file.add({ channel, address, purpose, code, ttlSeconds }).catch((e: unknown) => {
+        try {
+          file.add({ channel, address, purpose, code, ttlSeconds });
+        } catch (e) {
+          // The code is in the table all the same: a file that cannot be written does not fail the send.
           log.warn(
             `cannot write the outbox file ${file.file}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
           );
-        });
+        }
       }
       log.info(`code sent to ${maskAddress(m.address)} (outbox)`);
     },
