@@ -14,9 +14,9 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 /** Strings that survive minification, one set per piece of test-only code. */
 const MARKERS = {
-  bench: ['__custovaBench', '__custovaTodoBench', '__custovaStatsBench'],
+  bench: ['__custovaBench', '__custovaTodoBench', '__custovaStatsBench', '__custovaStoreBench'],
   sim: ['byte[] conversion failed', 'android.database.StaleDataException'],
-  e2e: ['e2eStore'],
+  e2e: ['e2eStore', '__e2eSaved'],
 };
 /** Source folders and files that hold only test-only code. */
 const TEST_ONLY_MODULE = /^src\/(dev|platform\/sim)\/|e2e-store/;
@@ -61,7 +61,12 @@ describe('test-only code in builds', () => {
   type Kind = keyof typeof MARKERS;
   test.each<{ name: string; flags: Record<string, string>; has: Kind[]; dev: string[] }>([
     { name: 'production', flags: {}, has: [], dev: [] },
-    { name: 'benchmark', flags: { VITE_BENCH: '1' }, has: ['bench'], dev: ['src/dev/bench-view.ts'] },
+    {
+      name: 'benchmark',
+      flags: { VITE_BENCH: '1' },
+      has: ['bench'],
+      dev: ['src/dev/bench-view.ts', 'src/dev/store-bench-view.ts'],
+    },
     { name: 'end-to-end', flags: { VITE_E2E: '1' }, has: ['sim', 'e2e'], dev: ['src/dev/e2e-view.ts'] },
   ])(
     '$name build holds exactly its own switches',

@@ -176,22 +176,54 @@ export async function openMain(
 ): Promise<void> {
   await page.goto(`${url}/healthz`);
   await page.evaluate(
-    ({ key, list }) => {
+    async ({ key, list, name }) => {
       localStorage.clear();
+      await new Promise((done) => {
+        const r = indexedDB.deleteDatabase(name);
+        r.onsuccess = r.onerror = r.onblocked = done;
+      });
       if (list) localStorage.setItem(key, JSON.stringify(list));
     },
-    { key: LIST_KEY, list: opts.seed ?? null },
+    { key: LIST_KEY, list: opts.seed ?? null, name: RECORDS_DB },
   );
   if (opts.prepare) await opts.prepare();
   await page.goto(`${url}/index.html${opts.query ?? ''}`);
   await page.locator('#pg-customers').waitFor();
 }
 
-/** The customer list as the page stored it. */
+/** The app's record store (one entry per customer, the order beside them). */
+export const RECORDS_DB = 'custova_records';
+
+/**
+ * The customer list as the page stored it, once the page's saves are durable: the record store, or
+ * the key-value list while the page has not moved it into the record store.
+ */
 export const storedList = (page: Page): Promise<Record<string, unknown>[]> =>
   page.evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Record<string, unknown>[],
-    LIST_KEY,
+    async ({ key, name }) => {
+      type Rec = Record<string, unknown>;
+      await (window as unknown as { __e2eSaved?: () => Promise<unknown> }).__e2eSaved?.();
+      const db = await new Promise<IDBDatabase | null>((done) => {
+        const r = indexedDB.open(name);
+        // Never create the store here: the app creates it, with its object stores, on first open.
+        r.onupgradeneeded = () => r.transaction?.abort();
+        r.onsuccess = () => done(r.result);
+        r.onerror = () => done(null);
+      });
+      if (!db) return JSON.parse(localStorage.getItem(key) ?? '[]') as Rec[];
+      const tx = db.transaction(['recs', 'meta'], 'readonly');
+      const keys = tx.objectStore('recs').getAllKeys();
+      const vals = tx.objectStore('recs').getAll();
+      const order = tx.objectStore('meta').get('order');
+      await new Promise((done) => (tx.oncomplete = done));
+      db.close();
+      const byKey = new Map(keys.result.map((k, i) => [k as string, vals.result[i] as string]));
+      const ids = [...((order.result as string[] | undefined) ?? []), ...byKey.keys()];
+      const out: Rec[] = [];
+      for (const id of new Set(ids)) if (byKey.has(id)) out.push(JSON.parse(byKey.get(id)!) as Rec);
+      return out;
+    },
+    { key: LIST_KEY, name: RECORDS_DB },
   );
 
 /** Stores `seed` as the customer list once per tab, before the app's first load; reloads keep what it saved. */

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { utf8Text } from '../app/src/backup/bytes';
 import { zipParse } from '../app/src/backup/zip';
-import { phone, shot, useSuite } from './harness';
+import { phone, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { ImportPage } from './pages/import-page';
 import { PhotosPage } from './pages/photos-page';
@@ -88,9 +88,7 @@ describe('photo bodies', () => {
     await imp.answer(true);
     await expect.poll(() => imp.dialogText()).toBe('导入成功');
     await imp.answer(true);
-    const stored = await b.evaluate(
-      () => JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as { photos: unknown[] }[],
-    );
+    const stored = (await storedList(b)) as { photos: unknown[] }[];
     expect(stored[0].photos).toEqual([KEPT]);
     expect(await bodies(b)).toEqual(['phkept']);
     const sheets = new CustomerSheets(b);

@@ -136,7 +136,7 @@ describe('customer photos', () => {
       { type: 'data:image/jpeg', width: 1000, height: 700, h: pointers[1].h },
     ]);
     // Adding photos is not an edit of the customer.
-    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('crm_customers_v1')!) as object[]);
+    const rec = await storedList(page);
     expect(rec[0]).toMatchObject({ updatedAt: 1700000000000 });
 
     // The stored images are shown once the placeholders are filled.
@@ -197,11 +197,10 @@ describe('customer photos', () => {
 
   test('a photo whose image is not on this phone says where it is', async () => {
     const { page, photos } = await openDetail();
-    await page.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem('crm_customers_v1')!) as { photos?: unknown[] }[];
-      list[0].photos = [{ id: 'ph-elsewhere', t: '', h: '' }];
-      localStorage.setItem('crm_customers_v1', JSON.stringify(list));
-    });
+    // A list in the key-value store that the record store does not hold yet wins at the next start.
+    const list = await storedList(page);
+    list[0].photos = [{ id: 'ph-elsewhere', t: '', h: '' }];
+    await page.evaluate((l) => localStorage.setItem('crm_customers_v1', JSON.stringify(l)), list);
     await page.reload();
     const ui = new CustomerSheets(page);
     await ui.openCard('王五·鲜花店');

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { goLocal, phone, shot, useSuite } from './harness';
+import { goLocal, phone, RECORDS_DB, shot, storedList, useSuite } from './harness';
 import { LauncherPage } from './pages/launcher-page';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
@@ -38,9 +38,9 @@ describe('launcher', () => {
     await expect.poll(() => page.getByText('老王五金店').isVisible()).toBe(true);
     await expect.poll(() => page.getByText(/未登录账号（单机模式）/).isVisible()).toBe(true);
     await shot(page, 'main-local');
-    // The record came back untouched, unknown members included.
-    const stored = await page.evaluate(() => localStorage.getItem('crm_customers_v1'));
-    expect(JSON.parse(stored!)).toEqual(seeded);
+    // The record came back untouched, unknown members included, moved out of the key-value store.
+    expect(await storedList(page)).toEqual(seeded);
+    expect(await page.evaluate(() => localStorage.getItem('crm_customers_v1'))).toBeNull();
     await ctx.close();
   });
 
@@ -109,6 +109,17 @@ describe('main page', () => {
     const { ctx, page } = await fresh();
     await page.goto(`${s.svc.url}/`);
     await goLocal(page);
+    // A full disk: every write of the record store aborts, as the browser aborts a commit without
+    // space (a test profile's quota cannot be filled in reasonable time).
+    await page.evaluate((name) => {
+      const proto = IDBDatabase.prototype;
+      const open = Object.getOwnPropertyDescriptor(proto, 'transaction')!.value as IDBDatabase['transaction'];
+      proto.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+        const tx = open.apply(this, args);
+        if (this.name === name && args[1] === 'readwrite') queueMicrotask(() => tx.abort());
+        return tx;
+      };
+    }, RECORDS_DB);
     // Fill the origin's storage until the browser refuses more.
     await page.evaluate(() => {
       let chunk = 'x'.repeat(1 << 20);
@@ -133,7 +144,7 @@ describe('main page', () => {
     await shot(page, 'quota-alert');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('#pg-customers').getByText('张三便利店').isVisible()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('crm_customers_v1'))).toBeNull();
+    expect(await storedList(page)).toEqual([]);
     await ctx.close();
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { goLocal, phone, shot, useSuite } from './harness';
+import { goLocal, phone, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { ListPage } from './pages/list-page';
 
@@ -17,15 +17,17 @@ interface Tab {
 async function twoTabs(seed: unknown[]): Promise<{ ctx: BrowserContext; a: Tab; b: Tab }> {
   const ctx = await phone(s.browser);
   // While a tab holds them, other tabs' writes reach its storage but not its listeners: a notice
-  // that has not arrived yet.
+  // that has not arrived yet. A listener added at construction runs before the app's own.
   await ctx.addInitScript(() => {
-    window.addEventListener(
-      'storage',
-      (e) => {
-        if ((window as { holdNotices?: boolean }).holdNotices) e.stopImmediatePropagation();
-      },
-      true,
-    );
+    const Channel = window.BroadcastChannel;
+    window.BroadcastChannel = class extends Channel {
+      constructor(name: string) {
+        super(name);
+        this.addEventListener('message', (e) => {
+          if ((window as { holdNotices?: boolean }).holdNotices) e.stopImmediatePropagation();
+        });
+      }
+    };
   });
   const tab = async (): Promise<Tab> => {
     const page = await ctx.newPage();
@@ -41,12 +43,7 @@ async function twoTabs(seed: unknown[]): Promise<{ ctx: BrowserContext; a: Tab; 
   return { ctx, a: await tab(), b: await tab() };
 }
 
-const storedNames = (page: Page) =>
-  page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('crm_customers_v1') ?? '[]') as { name: string }[])
-      .map((c) => c.name)
-      .sort(),
-  );
+const storedNames = async (page: Page) => (await storedList(page)).map((c) => c.name as string).sort();
 
 async function addCustomer(t: Tab, name: string): Promise<void> {
   await t.ui.openNew();
@@ -83,7 +80,8 @@ test('a tab that saves before hearing of the other tab’s write keeps both chan
   expect(await a.list.names()).not.toContain('乙店');
   await addCustomer(a, '甲店');
   const all = ['乙店', '甲店', '老客户'].sort();
-  expect(await storedNames(a.page)).toEqual(all);
+  // The production build has no hook to wait for a durable write: wait for the stored list.
+  await expect.poll(() => storedNames(a.page)).toEqual(all);
   await expect.poll(async () => (await a.list.names()).sort()).toEqual(all);
   await expect.poll(async () => (await b.list.names()).sort()).toEqual(all);
   await shot(b.page, 'tabs-both-kept');

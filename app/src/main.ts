@@ -28,9 +28,11 @@ async function testSwitches(): Promise<Runtime | null> {
     const e2e = await import('./dev/e2e-view');
     e2e.applyE2eStore();
     e2e.applyE2eCloud();
+    e2e.exposeSaved();
     if (runtime) e2e.exposeSim(runtime);
   }
   if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/bench-view')).installBenchHooks();
+  if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/store-bench-view')).installStoreBench();
   return runtime;
 }
 
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
   mountShell();
   renderHelp(pageEl('help'), { onBack: goSet });
   watchInstall();
-  startPage();
+  await startPage();
   startPwa();
 }
 

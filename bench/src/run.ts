@@ -1,6 +1,6 @@
 import { benchRenderList } from './render-list.bench';
 import { benchEntPush } from './ent-push.bench';
-import { benchSave } from './save.bench';
+import { benchStore } from './store.bench';
 import { benchTodos } from './todos.bench';
 import { benchPrompts, benchRenderStats } from './stats.bench';
 import { benchZip } from './zip.bench';
@@ -9,11 +9,11 @@ import { benchPgliteCommit } from './pglite-commit.bench';
 import { benchStatic } from './static.bench';
 
 // Benchmarks print figures; they never fail the build.
-benchSave();
 benchZip();
 benchExport();
 await benchRenderList();
 await benchTodos();
+await benchStore();
 benchPrompts();
 await benchRenderStats();
 await benchEntPush();

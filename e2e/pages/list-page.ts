@@ -1,5 +1,6 @@
 import { goLocal } from '../harness';
 import type { Page } from 'playwright-core';
+import { storedList } from '../harness';
 
 /** The customer page: search, category row, filter bar and panel, result line and cards. */
 export class ListPage {
@@ -71,9 +72,8 @@ export class ListPage {
   }
 
   /** The stored customer list. */
-  async stored(): Promise<Record<string, unknown>[]> {
-    const raw = await this.page.evaluate(() => localStorage.getItem('crm_customers_v1'));
-    return JSON.parse(raw ?? '[]') as Record<string, unknown>[];
+  stored(): Promise<Record<string, unknown>[]> {
+    return storedList(this.page);
   }
 }
 

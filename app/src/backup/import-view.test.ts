@@ -17,7 +17,7 @@ import {
 } from '../platform';
 import { settingsActions } from '../shell/settings-view';
 import { db, setDb } from '../store/db';
-import { KEY } from '../store/keys';
+import { refuseWrites, storedList, storeWrites } from '../store/testing';
 import { utf8Bytes } from './bytes';
 import { BK_OK_TEXT } from './import';
 import { BK_PICK_EMPTY, BK_WORKING, bkImportBytes, bkReadPick, importData } from './import-view';
@@ -42,7 +42,7 @@ function install(runtime: SimRuntime | null = null): void {
 }
 
 const said = (kind: string) => dialogs.log.filter((l) => l.kind === kind).map((l) => l.text);
-const stored = () => JSON.parse(kv.data.get(KEY) ?? 'null') as Customer[] | null;
+const stored = () => storedList();
 const D1 = 'data:image/jpeg;base64,/9j/AAAA';
 const D2 = 'data:image/png;base64,iVBORw0K';
 
@@ -92,7 +92,7 @@ describe('bkImportBytes', () => {
     expect(Object.keys(moved)).toEqual(['id', 't', 'h']);
     expect(store.data.get(moved.id)).toMatchObject({ d: D2 });
     expect(store.data.get('ph1')).toMatchObject({ d: D1 });
-    expect(stored()).toEqual(db);
+    expect(await stored()).toEqual(db);
   });
 
   test('declining the question changes nothing', async () => {
@@ -100,7 +100,8 @@ describe('bkImportBytes', () => {
     await bkImportBytes(zipOf(BACKUP));
     expect(db).toEqual(LOCAL);
     expect(store.log).toEqual([]);
-    expect(stored()).toBeNull();
+    expect(await stored()).toEqual([]);
+    expect(storeWrites()).toBe(0);
     expect(said('alert')).toEqual([]);
   });
 
@@ -142,7 +143,7 @@ describe('bkImportBytes', () => {
   });
 
   test('a refused save is not reported as a success', async () => {
-    kv.failAll = true;
+    refuseWrites();
     await bkImportBytes(utf8Bytes('[{"id":"c9","name":"新"}]'));
     const alerts = said('alert');
     expect(alerts).not.toContain(BK_OK_TEXT);

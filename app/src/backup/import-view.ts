@@ -9,7 +9,7 @@ import { go } from '../shell/shell-view';
 import { cphDropUnref } from '../customers/photo-bodies';
 import { phDropped } from '../customers/photo-entry';
 import { lvRecalc } from '../customers/level';
-import { db, save, setDb } from '../store/db';
+import { db, save, setDb, whenSaved } from '../store/db';
 import { stampMine } from '../store/roles';
 import { BK_OK_TEXT, b64UrlBytes, bkAskText, bkFailText, bkMerge, bkParseBackup, phAbsorb } from './import';
 
@@ -110,7 +110,7 @@ export async function bkImportBytes(bytes: Uint8Array): Promise<void> {
     // Looked up now: a sync may have replaced the list while the photos were written.
     const before = db;
     setDb(bkMerge(db, list));
-    saved = save();
+    saved = save() && (await whenSaved());
     // Bodies only the replaced records pointed to go once the list without them is stored.
     if (saved) cphDropUnref(phDropped(before, db));
     redraw();

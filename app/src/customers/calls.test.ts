@@ -13,7 +13,7 @@ import {
   type MemoryKv,
 } from '../platform';
 import { db, setDb } from '../store/db';
-import { KEY } from '../store/keys';
+import { storedList } from '../store/testing';
 import {
   COPY_FAIL_TEXT,
   WX_COPIED_TEXT,
@@ -41,7 +41,7 @@ beforeEach(() => {
   setDb([]);
 });
 
-const stored = (): Customer[] => JSON.parse(kv.get(KEY) ?? '[]') as Customer[];
+const stored = () => storedList();
 
 describe('normPhone', () => {
   test.each([
@@ -72,14 +72,14 @@ describe('callCnt', () => {
 });
 
 describe('logCall', () => {
-  test('creates calls when absent, stamps updatedAt, recomputes the level and saves', () => {
+  test('creates calls when absent, stamps updatedAt, recomputes the level and saves', async () => {
     setDb([rec({ updatedAt: 5, lv: 'D', lvScore: 0, budget: '未明确' })]);
     expect(logCall('c1', 1000)).toBe(true);
     const r = db[0];
     expect(r.calls).toEqual([{ t: 1000 }]);
     expect(r.updatedAt).toBe(1000);
     expect(r.lvAt).toBe(1000);
-    expect(stored()[0].calls).toEqual([{ t: 1000 }]);
+    expect((await stored())[0].calls).toEqual([{ t: 1000 }]);
   });
 
   test('two taps log two calls with their own instants, keeping unknown members', () => {
@@ -96,10 +96,10 @@ describe('logCall', () => {
     expect(db[0]).toMatchObject({ lv: 'A', lvScore: 80, lvAt: 3, updatedAt: 50 });
   });
 
-  test('a missing record changes nothing and writes nothing', () => {
+  test('a missing record changes nothing and writes nothing', async () => {
     setDb([rec()]);
     expect(logCall('nope', 1)).toBe(false);
-    expect(kv.get(KEY)).toBeNull();
+    expect(await stored()).toEqual([]);
   });
 });
 

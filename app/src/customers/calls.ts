@@ -34,7 +34,7 @@ export function logCall(id: string, now: number = Date.now()): boolean {
   rec.calls = [...(Array.isArray(rec.calls) ? rec.calls : []), { t: now }];
   lvRecalc(rec, false, now);
   rec.updatedAt = now;
-  save();
+  save(rec.id);
   return true;
 }
 

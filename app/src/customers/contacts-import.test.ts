@@ -12,7 +12,7 @@ import {
 import type { Contact } from '../platform/contacts';
 import { hooks } from '../shell/hooks';
 import { db, setDb } from '../store/db';
-import { KEY } from '../store/keys';
+import { refuseWrites, storedList, storeWrites } from '../store/testing';
 import { askText, contactId, importContactsList, planImport } from './contacts-import';
 
 const NOW = 1_766_000_000_000;
@@ -135,7 +135,7 @@ describe('importContactsList', () => {
     expect(db.map((r) => r.name)).toEqual(['丙', '乙', '老客户']);
     // Like a new customer of the form: a level, and no follow-up without tags.
     expect(db[0]).toMatchObject({ lv: 'D', au: 'u1', an: '小李', todos: [] });
-    expect((JSON.parse(kv.get(KEY)!) as Customer[]).map((r) => r.name)).toEqual(['丙', '乙', '老客户']);
+    expect((await storedList()).map((r) => r.name)).toEqual(['丙', '乙', '老客户']);
     expect(redraws).toBe(1);
   });
 
@@ -150,11 +150,12 @@ describe('importContactsList', () => {
     expect(await importContactsList(list, NOW)).toBe(0);
     expect(dialogs.log).toEqual([{ kind: 'alert', text }]);
     expect(db).toHaveLength(1);
-    expect(kv.get(KEY)).toBeNull();
+    expect(await storedList()).toEqual([]);
+    expect(storeWrites()).toBe(0);
   });
 
   test('a refused write shows only the storage alert, never the success note', async () => {
-    kv.failAll = true;
+    refuseWrites();
     expect(await importContactsList([ct('乙', ['13900001111'])], NOW)).toBe(1);
     expect(dialogs.log.map((l) => l.text)).toEqual([
       expect.stringContaining('确定导入'),

@@ -3,7 +3,7 @@ import { clMyName, clMyUid } from '../cloud/state';
 import { plat } from '../platform';
 import type { Contact } from '../platform/contacts';
 import { hooks } from '../shell/hooks';
-import { db, save, setDb } from '../store/db';
+import { db, save, setDb, whenSaved } from '../store/db';
 import { normPhone } from './calls';
 import { applyCatEffect, createdRecord, type Author } from './form';
 
@@ -126,9 +126,9 @@ export async function importContactsList(
   for (const rec of plan.records) applyCatEffect(rec, true, now);
   // One after another at the front: the batch's last contact ends up first.
   setDb([...plan.records].reverse().concat(db));
-  const saved = save();
+  const queued = save();
   hooks.renderList();
   // A refused write already showed the storage alert; a success note after it would mislead.
-  if (saved) await dialogs.alert(doneText(plan));
+  if (queued && (await whenSaved())) await dialogs.alert(doneText(plan));
   return plan.records.length;
 }

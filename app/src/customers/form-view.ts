@@ -4,7 +4,7 @@ import { plat } from '../platform';
 import { voiceWire } from '../services/voice-view';
 import { hooks } from '../shell/hooks';
 import { hide, sheetBody, show } from '../shell/shell-view';
-import { db, findRec, save, setDb } from '../store/db';
+import { db, findRec, save, setDb, whenSaved } from '../store/db';
 import { recDeny } from '../store/roles';
 import { ATTITUDES, BUDGETS, CATES, SOURCES, TAGS, tagName, tagStyle } from '../store/vocab';
 import {
@@ -327,7 +327,8 @@ export async function saveCustomer(now: number = Date.now()): Promise<void> {
       db[i] = rec;
     }
   }
-  save();
+  // The edited record, or the new one at the front, is the only change.
+  save(editingId ?? db[0].id);
   hide('mForm');
   hooks.renderList();
   hooks.renderTodos();
@@ -342,7 +343,7 @@ export function setCat(id: string, cat: string, now: number = Date.now()): void 
     hooks.renderDetail();
     return;
   }
-  save();
+  save(rec.id);
   hooks.renderDetail();
   hooks.renderList();
   hooks.renderTodos();
@@ -354,9 +355,11 @@ export async function delCustomer(id: string): Promise<void> {
   if (!(await plat().dialogs.confirm(DEL_ASK_TEXT))) return;
   const before = db;
   setDb(db.filter((c) => c.id !== id));
-  if (save()) cphDropUnref(phDropped(before, db));
+  const stored = save() && whenSaved();
   hide('mDetail');
   hooks.renderList();
   // Its to-dos must not stay listed on the to-do page.
   hooks.renderTodos();
+  // Bodies only the deleted record pointed to go once the list without it is stored.
+  if (await stored) cphDropUnref(phDropped(before, db));
 }

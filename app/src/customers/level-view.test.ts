@@ -12,8 +12,8 @@ import {
 } from '../platform';
 import { hooks } from '../shell/hooks';
 import { fillMissingLevels } from '../shell/startup';
-import { db, findRec, setDb } from '../store/db';
-import { KEY } from '../store/keys';
+import { db, findRec, save, setDb, whenSaved } from '../store/db';
+import { storedList, storeWrites } from '../store/testing';
 import { fmtD } from '../store/vocab';
 import { LV_DAY, lvRecalc } from './level';
 import { lvAuto, lvBadge, lvPanelHtml, lvRefreshAll, lvSet } from './level-view';
@@ -58,7 +58,7 @@ const el = (tpl: ReturnType<typeof lvBadge>) => {
 };
 const txt = (div: HTMLElement, sel: string) =>
   [...div.querySelectorAll(sel)].map((e) => e.textContent.trim());
-const stored = () => JSON.parse(kv.get(KEY) ?? '[]') as Customer[];
+const stored = () => storedList();
 
 // Views and the start-up hook read the clock themselves: pin it to NOW.
 beforeAll(() => {
@@ -175,11 +175,11 @@ describe('lvPanelHtml', () => {
 });
 
 describe('lvSet and lvAuto', () => {
-  test('lvSet locks, keeps a stored score, stamps, saves and redraws detail and list', () => {
+  test('lvSet locks, keeps a stored score, stamps, saves and redraws detail and list', async () => {
     setDb([worked({ lvScore: 40, updatedAt: 1 })]);
     lvSet('c1', 'A', NOW);
     expect(findRec('c1')).toMatchObject({ lv: 'A', lvLock: true, lvScore: 40, lvAt: NOW, updatedAt: NOW });
-    expect(stored()[0]).toMatchObject({ lv: 'A', lvLock: true });
+    expect((await stored())[0]).toMatchObject({ lv: 'A', lvLock: true });
     expect(drawn).toEqual(['detail', 'list']);
   });
 
@@ -192,26 +192,26 @@ describe('lvSet and lvAuto', () => {
   test.each([
     ['a missing record', 'nope', 'A'],
     ['a level outside the five', 'c1', 'E'],
-  ])('lvSet ignores %s', (_n, id, lv) => {
+  ])('lvSet ignores %s', async (_n, id, lv) => {
     setDb([worked({ updatedAt: 1 })]);
     lvSet(id, lv, NOW);
     expect(findRec('c1')).toMatchObject({ updatedAt: 1 });
     expect(findRec('c1')!.lvLock).toBeUndefined();
-    expect(kv.get(KEY)).toBeNull();
+    expect(await storedList()).toEqual([]);
     expect(drawn).toEqual([]);
   });
 
-  test('a refused change alerts and changes nothing', () => {
+  test('a refused change alerts and changes nothing', async () => {
     asStaffOnMate();
     lvSet('c1', 'A', NOW);
     lvAuto('c1', NOW);
     expect(dialogs.log.map((d) => d.kind)).toEqual(['alert', 'alert']);
     expect(dialogs.log[0].text).toContain('这个客户是「老张」录入的');
     expect(findRec('c1')!.lv).toBeUndefined();
-    expect(kv.get(KEY)).toBeNull();
+    expect(await storedList()).toEqual([]);
   });
 
-  test('a hand-set level survives automatic recomputation and "重新评级"; lvAuto recomputes at once', () => {
+  test('a hand-set level survives automatic recomputation and "重新评级"; lvAuto recomputes at once', async () => {
     setDb([worked()]);
     lvSet('c1', 'A', NOW);
     const r = findRec('c1')!;
@@ -223,13 +223,13 @@ describe('lvSet and lvAuto', () => {
     lvAuto('c1', NOW + 1);
     expect(findRec('c1')).toMatchObject({ lv: 'D', lvLock: false, lvAt: NOW + 1, updatedAt: NOW + 1 });
     expect(findRec('c1')!.lvScore).toBeLessThanOrEqual(20);
-    expect(stored()[0]).toMatchObject({ lv: 'D', lvLock: false });
+    expect((await stored())[0]).toMatchObject({ lv: 'D', lvLock: false });
     expect(drawn.slice(-2)).toEqual(['detail', 'list']);
   });
 });
 
 describe('lvRefreshAll', () => {
-  test('recomputes the whole list (invisible records too), saves, redraws the list, tells the count', () => {
+  test('recomputes the whole list (invisible records too), saves, redraws the list, tells the count', async () => {
     Object.assign(CL, { orgId: 'o1', orgRole: 'staff', pool: false });
     setDb([
       worked({ id: 'a' }),
@@ -239,7 +239,7 @@ describe('lvRefreshAll', () => {
     lvRefreshAll(NOW);
     expect(db.map((r) => r.lv)).toEqual(['B', 'B', 'D']);
     expect(db.map((r) => r.updatedAt)).toEqual([undefined, undefined, undefined]);
-    expect(stored().map((r) => r.lv)).toEqual(['B', 'B', 'D']);
+    expect((await stored()).map((r) => r.lv)).toEqual(['B', 'B', 'D']);
     expect(drawn).toEqual(['list']);
     expect(dialogs.log).toEqual([
       { kind: 'alert', text: '已按最新沟通记录重新评级 2 个客户。\n\n（手动指定过等级的客户不会被覆盖）' },
@@ -248,16 +248,6 @@ describe('lvRefreshAll', () => {
 });
 
 describe('start-up fill-in', () => {
-  const countWrites = () => {
-    const w = { n: 0 };
-    const set = kv.set.bind(kv);
-    kv.set = (k, v) => {
-      if (k === KEY) w.n++;
-      return set(k, v);
-    };
-    return w;
-  };
-
   test.each<[string, Partial<Customer>[], [unknown, unknown][], number]>([
     [
       'one without a level',
@@ -299,11 +289,16 @@ describe('start-up fill-in', () => {
       ],
       1,
     ],
-  ])('%s', (_, recs, want, saves) => {
+  ])('%s', async (_, recs, want, saves) => {
     setDb(recs.map((r) => worked(r)));
-    const writes = countWrites();
+    // Stored as they were before the fill, so that only the fill's own save counts.
+    save();
+    await whenSaved();
+    const before = storeWrites();
     fillMissingLevels();
+    await whenSaved();
     expect(db.map((r) => [r.lv, r.lvScore])).toEqual(want);
-    expect(writes.n).toBe(saves);
+    expect(storeWrites() - before).toBe(saves);
+    expect((await storedList()).map((r) => [r.lv, r.lvScore])).toEqual(want);
   });
 });

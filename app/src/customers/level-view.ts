@@ -117,7 +117,7 @@ export function lvSet(id: string, lv: string, now: number = Date.now()): void {
   if (typeof rec.lvScore !== 'number') rec.lvScore = lvScore(rec, now).score;
   rec.lvAt = now;
   rec.updatedAt = now;
-  save();
+  save(rec.id);
   redraw();
 }
 
@@ -129,7 +129,7 @@ export function lvAuto(id: string, now: number = Date.now()): void {
   rec.lvLock = false;
   lvRecalc(rec, true, now);
   rec.updatedAt = now;
-  save();
+  save(rec.id);
   redraw();
 }
 

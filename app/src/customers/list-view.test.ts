@@ -14,7 +14,7 @@ import {
 } from '../platform';
 import { mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
-import { KEY } from '../store/keys';
+import { storedList } from '../store/testing';
 import { fmtD } from '../store/vocab';
 
 const opened = vi.hoisted(() => ({ detail: [] as string[], form: 0 }));
@@ -155,11 +155,11 @@ describe('the page', () => {
 });
 
 describe('cards', () => {
-  test('"一键拨打" logs one call and dials; it never opens the detail; the card does', () => {
+  test('"一键拨打" logs one call and dials; it never opens the detail; the card does', async () => {
     cardOf('大海').querySelector<HTMLElement>('[data-act="dial"]')!.click();
     expect(ext.dialed).toEqual(['13800138000']);
     expect(db.find((c) => c.id === 'c1')!.calls).toHaveLength(1);
-    expect((JSON.parse(kv.get(KEY)!) as Customer[])[0].calls).toHaveLength(1);
+    expect((await storedList())[0].calls).toHaveLength(1);
     expect(opened.detail).toEqual([]);
     cardOf('大海').querySelector<HTMLElement>('.cl-meta')!.click();
     expect(opened.detail).toEqual(['c1']);

@@ -12,11 +12,14 @@ import {
   setPlatform,
   type MemoryIdb,
   type MemoryKv,
+  plat,
+  type FakeRecords,
   type PhotoStore,
 } from '../platform';
 import { hooks } from '../shell/hooks';
 import { hide, mountShell } from '../shell/shell-view';
-import { loadDb, setDb } from '../store/db';
+import { loadDb, save, setDb, whenSaved } from '../store/db';
+import { refuseWrites, storedList } from '../store/testing';
 import { KEY } from '../store/keys';
 import { vdb } from '../store/roles';
 import { openDetail } from './detail-view';
@@ -25,7 +28,7 @@ import { photoSweep } from './photo-bodies';
 import { cphNewId } from './photos';
 import { delPhoto } from './photos-view';
 
-// Photo bodies in the IndexedDB photo store (in-memory fake) against the customer list in the key-value
+// Photo bodies in the IndexedDB photo store (in-memory fake) against the customer list in the record
 // store: a body goes only once the stored list no longer points to it.
 
 const JPG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -51,8 +54,11 @@ beforeEach(() => {
   delSeen = [];
   photos = {
     ...real,
-    del: (id) => {
-      delSeen.push({ id, named: (kv.get(KEY) ?? '').includes(JSON.stringify(id)) });
+    del: async (id) => {
+      const named = (await storedList(plat().records, async () => {})).some((c) =>
+        JSON.stringify(c).includes(JSON.stringify(id)),
+      );
+      delSeen.push({ id, named });
       return real.del(id);
     },
   };
@@ -67,11 +73,15 @@ const ptr = (id: string) => ({ id, t: '', h: '' });
 async function given(list: Customer[], ids: string[]): Promise<void> {
   for (const id of ids) await photos.put(id, { d: JPG, t: '', h: '' });
   setDb(list);
-  kv.set(KEY, JSON.stringify(list));
+  save();
+  await whenSaved();
 }
+/** Another page stores a record. */
+const otherPageStores = (rec: Customer) =>
+  plat().records.write({ rev: 'other', put: new Map([[rec.id, JSON.stringify(rec)]]), del: [] });
 
 type Act = () => Promise<void>;
-const refuseSaves = () => (kv.set = () => ({ ok: false, error: 'quota', message: 'full' }));
+const refuseSaves = () => refuseWrites();
 const acts: [string, Act][] = [
   [
     'deleting a photo',
@@ -124,7 +134,7 @@ describe('photoSweep', () => {
     await given(list, [OLD, 'p-ptr', 'p-inline', 'p-col', 'p-other-page', young, 'imported-x']);
     expect(vdb().map((r) => r.id)).toEqual(['c1']);
     // Another page has saved a list that names a body this page's list does not.
-    kv.set(KEY, JSON.stringify([...list, { id: 'c9', name: '别页', photos: [ptr('p-other-page')] }]));
+    await otherPageStores({ id: 'c9', name: '别页', photos: [ptr('p-other-page')] });
     expect((await photoSweep(START)).sort()).toEqual([OLD, 'imported-x'].sort());
     expect(bodies()).toEqual(['p-col', 'p-inline', 'p-other-page', 'p-ptr', young].sort());
   });
@@ -135,7 +145,7 @@ describe('photoSweep', () => {
     // Between the listing and the deletions another page saves a list that points to the body.
     photos.keys = async () => {
       const k = await keys();
-      kv.set(KEY, JSON.stringify([{ id: 'c1', name: '甲', photos: [ptr(OLD)] }]));
+      await otherPageStores({ id: 'c1', name: '甲', photos: [ptr(OLD)] });
       return k;
     };
     expect(await photoSweep(START)).toEqual([]);
@@ -148,16 +158,17 @@ describe('photoSweep', () => {
       `[{"id":"c1","name":"甲","photos":[{"id":"${OLD}"}]}, 5]`,
       false,
     ],
-    ['the key-value store refuses reads', '[]', true],
+    ['the record store cannot be opened', '[]', true],
   ])('does nothing while %s', async (_what, text, refuse) => {
     await photos.put(OLD, { d: JPG, t: '', h: '' });
     kv.set(KEY, text);
-    kv.failAll = refuse;
-    loadDb();
+    const records = plat().records as FakeRecords;
+    records.idb.refuseOpen = refuse ? 'error' : null;
+    await loadDb();
     expect(await photoSweep(START)).toEqual([]);
     expect(bodies()).toEqual([OLD]);
-    kv.failAll = false;
+    records.idb.refuseOpen = null;
     kv.set(KEY, '[]');
-    loadDb();
+    await loadDb();
   });
 });

@@ -34,19 +34,23 @@ export function cphDel(id: string): void {
 
 /**
  * Deletes, in the background, photo bodies that no record points to. Not while the stored list could
- * not be read whole, nor when none can be read at all (a refused read looks like an empty store): the
- * records missing from memory may point to any of them.
+ * not be read whole, nor when the store could not be read at all: the records missing from memory may
+ * point to any of them.
  */
 export async function photoSweep(since: number = PAGE_START): Promise<string[]> {
-  const { photoStore, kv } = plat();
-  if (dbUnreadable || kv.get(KEY) === null) return [];
+  const { photoStore, kv, records } = plat();
+  if (dbUnreadable) return [];
   try {
     return await cphSweep(
       {
         keys: () => photoStore.keys(),
         del: (id) => photoStore.del(id),
         refs: () => phRefIds(db),
-        stored: () => [kv.get(KEY), kv.get(KEY_UNREADABLE)],
+        stored: async () => {
+          const s = await records.read();
+          // A key-value list not yet moved in, or kept aside as unreadable, still counts.
+          return s && [[...s.texts.values()].join('\n'), kv.get(KEY), kv.get(KEY_UNREADABLE)];
+        },
       },
       since,
     );

@@ -6,8 +6,11 @@ export interface SweepIO {
   del(id: string): Promise<boolean>;
   /** Ids the records in memory point to: every person's records, not only the visible ones. */
   refs(): ReadonlySet<string>;
-  /** The stored customer-list texts as they are now (another page may have written since this one read). */
-  stored(): readonly (string | null)[];
+  /**
+   * The stored customer-list texts as they are now (another page may have written since this one
+   * read); null when the store cannot be read.
+   */
+  stored(): readonly (string | null)[] | null | Promise<readonly (string | null)[] | null>;
 }
 
 /** The instant in a minted id ("ph" + base-36 milliseconds + five characters); null for other ids. */
@@ -34,7 +37,9 @@ export async function cphSweep(io: SweepIO, since: number): Promise<string[]> {
   if (!cands.length) return [];
   // Right before deleting: what memory and the stored lists say now, not what they said at the listing.
   const refs = io.refs();
-  const texts = io.stored().filter((t): t is string => !!t);
+  const now = await io.stored();
+  if (!now) return [];
+  const texts = now.filter((t): t is string => !!t);
   cands = cands.filter((id) => !refs.has(id) && !texts.some((t) => t.includes(JSON.stringify(id))));
   const gone: string[] = [];
   for (const id of cands) if (await io.del(id)) gone.push(id);

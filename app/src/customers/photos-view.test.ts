@@ -20,7 +20,7 @@ import {
 import { hooks } from '../shell/hooks';
 import { hide, isOpen, mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
-import { KEY } from '../store/keys';
+import { storedList } from '../store/testing';
 import { openDetail } from './detail-view';
 import { cphHash } from './photos';
 import {
@@ -83,7 +83,7 @@ beforeEach(() => {
 
 const detail = () => document.getElementById('mDetail-body')!;
 const cells = () => [...detail().querySelectorAll('.ph-cell')];
-const stored = () => JSON.parse(kv.get(KEY) ?? '[]') as Customer[];
+const stored = () => storedList();
 const photosOf = (id = 'c1') => db.find((c) => c.id === id)?.photos as unknown[];
 // Lets pending promise chains (store answers, hydration) run.
 // Entries of every form, as old data hold them.
@@ -109,7 +109,7 @@ describe('addPhotos', () => {
     expect(rec).toEqual({ d: rec.d, t: p.t, h: cphHash(rec.d) });
     expect(p.h).toBe(rec.h);
     expect(saves).toBe(1);
-    expect(stored()[0].photos).toEqual([p]);
+    expect((await stored())[0].photos).toEqual([p]);
     expect(db[0].updatedAt).toBe(5);
     expect(cells()).toHaveLength(1);
     expect(dialogs.log.some((l) => l.kind === 'toast' && l.text.includes('1 个文件'))).toBe(true);
@@ -307,7 +307,7 @@ describe('migrateCrmPhotos', () => {
     expect(store.data.get(p1.id)).toEqual({ d: JPG, t: '', h: cphHash(JPG) });
     expect((photosOf('c2')[0] as { t: string }).t).toBe('2020-01-01 08:00');
     expect(saves).toBe(1);
-    expect(stored()[0].photos).toEqual([p1, ptr]);
+    expect((await stored())[0].photos).toEqual([p1, ptr]);
   });
 
   test('an entry that carries its image beside an id moves under that id', async () => {
@@ -316,7 +316,7 @@ describe('migrateCrmPhotos', () => {
     expect(await migrateCrmPhotos()).toEqual({ candidates: 1, moved: 1 });
     expect(photosOf()).toEqual([{ id: 'phkeep', t: 't', h: 'h' }]);
     expect(store.data.get('phkeep')).toEqual({ d: JPG, t: 't', h: 'h' });
-    expect(stored()[0].photos).toEqual([{ id: 'phkeep', t: 't', h: 'h' }]);
+    expect((await stored())[0].photos).toEqual([{ id: 'phkeep', t: 't', h: 'h' }]);
   });
 
   test('nothing to move answers (0, 0) at once without saving', async () => {

@@ -3,7 +3,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { plat, type PhotoRecord, type PhotoStore } from '../platform';
 import { show, sheetBody } from '../shell/shell-view';
-import { db, findRec, save } from '../store/db';
+import { db, findRec, save, whenSaved } from '../store/db';
 import { recDeny } from '../store/roles';
 import { detailCurId, renderDetail } from './detail-view';
 import { cphDel, cphDropUnref, photoSweep } from './photo-bodies';
@@ -178,8 +178,9 @@ export async function delPhoto(idx: number): Promise<void> {
   if (!rec || at < 0) return;
   const id = phId(list[at]);
   list.splice(at, 1);
-  if (save()) cphDropUnref([id]);
+  const stored = save() && whenSaved();
   renderDetail();
+  if (await stored) cphDropUnref([id]);
 }
 
 /** Fills the photo placeholders on screen from the store, each once. */

@@ -2,11 +2,18 @@
 import { clSuppress } from '../cloud/init';
 import { CL } from '../cloud/state';
 import type { Runtime } from '../platform';
+import { whenSaved } from '../store/db';
 
 declare global {
   interface Window {
     __simrt?: Runtime;
+    __e2eSaved?: () => Promise<boolean>;
   }
+}
+
+/** Lets a test wait until the page's saves are durable before it reads the stored list. */
+export function exposeSaved(): void {
+  window.__e2eSaved = whenSaved;
 }
 
 /**

@@ -13,7 +13,8 @@ import { hooks } from '../shell/hooks';
 import { renderSettings } from '../shell/settings-view';
 import { mountShell } from '../shell/shell-view';
 import { db, setDb } from '../store/db';
-import { CYCLE_KEY, KEY } from '../store/keys';
+import { CYCLE_KEY } from '../store/keys';
+import { storedList } from '../store/testing';
 import { fmtD } from '../store/vocab';
 import { addDays, cycle, cycleReload } from './cycle';
 import { CYCLE_SAVED_TEXT } from './cycle-view';
@@ -98,7 +99,7 @@ describe('cycle rows', () => {
 });
 
 describe('saveCycle', () => {
-  test('clamps, stores the whole object, reschedules, saves, redraws and confirms', () => {
+  test('clamps, stores the whole object, reschedules, saves, redraws and confirms', async () => {
     setDb([
       rec({ id: 'a', comms: [{ date: addDays(TODAY, -2), text: '聊过', att: '感兴趣', no: 1 }] }),
       rec({
@@ -117,7 +118,7 @@ describe('saveCycle', () => {
     expect(values()).toEqual(['365', '10', '7', '15', '30', '0']);
     expect(db.map((r) => r.todos?.map((t) => t.date))).toEqual([[addDays(TODAY, 8)], [TODAY], undefined]);
     expect(db[0].todos![0].text).toBe('【自动排期】跟进 王老板（高价值，10天周期）');
-    const saved = JSON.parse(kv.get(KEY)!) as Customer[];
+    const saved = await storedList();
     expect(saved[0].todos).toHaveLength(1);
     expect(drawn).toEqual(['list', 'todos']);
     expect(dialogs.log).toEqual([{ kind: 'alert', text: CYCLE_SAVED_TEXT }]);

@@ -17,6 +17,7 @@ import { db, setDb } from '../store/db';
 import { bdExpanded } from './birthday-view';
 import { FIRST_CHUNK, flushTodos, renderTodos, toggleTodo2 } from './todos-view';
 import { wireApp } from '../wiring';
+import { storedList } from '../store/testing';
 
 // The app's own wiring, as start-up fills it.
 wireApp();
@@ -101,12 +102,12 @@ describe('the rows', () => {
     expect(btnIn(done, '写入手机日历')).toBeUndefined();
     expect(btnIn(rows()[0], '写入手机日历')).toBeDefined();
   });
-  test('ticking from the page flips done, saves, keeps updatedAt and redraws with the badge', () => {
+  test('ticking from the page flips done, saves, keeps updatedAt and redraws with the badge', async () => {
     db[2].updatedAt = 5;
     btnIn(rows()[2], '标为完成')!.click();
     expect(db[2].todos![0].done).toBe(true);
     expect(db[2].updatedAt).toBe(5);
-    const stored = JSON.parse(kv.get('crm_customers_v1')!) as Customer[];
+    const stored = await storedList();
     expect(stored[2].todos![0].done).toBe(true);
     expect(texts('.td-tx')).toEqual(['昨天的', '甲的', '做完了', '丙的']);
     expect(badge()).toBe('2');

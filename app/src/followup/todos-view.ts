@@ -180,7 +180,7 @@ export function toggleTodo2(id: string, idx: number, was?: TodoItem): void {
     renderTodos();
     return;
   }
-  save();
+  save(rec.id);
   renderTodos();
 }
 

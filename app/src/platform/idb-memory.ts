@@ -15,6 +15,8 @@ export interface MemoryIdb {
   /** The store's put/delete throw at the call, as an uncloneable value does. */
   throwWrites: boolean;
   opens: number;
+  /** Committed read-write transactions. */
+  writes: number;
 }
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
@@ -27,6 +29,7 @@ export function memoryIdb(): MemoryIdb {
     quotaWrites: false,
     throwWrites: false,
     opens: 0,
+    writes: 0,
     factory: null as unknown as IDBFactory,
   };
 
@@ -39,16 +42,26 @@ export function memoryIdb(): MemoryIdb {
         stores.set(n, new Map());
       },
       close() {},
-      transaction(name: string, mode: IDBTransactionMode) {
-        const data = stores.get(name);
-        if (!data) throw new DOMException('no such store', 'NotFoundError');
+      transaction(names: string | string[], mode: IDBTransactionMode) {
+        const scope = new Map<string, Map<string, unknown>>();
+        for (const name of typeof names === 'string' ? [names] : names) {
+          const data = stores.get(name);
+          if (!data) throw new DOMException('no such store', 'NotFoundError');
+          scope.set(name, data);
+        }
         const ops: (() => unknown)[] = [];
         const reqs: { result: unknown; error: unknown; onsuccess: Handler; onerror: Handler }[] = [];
+        let aborted = false;
+        // Writes land in a copy and reach the stores only at commit, so an abort keeps nothing.
+        const work = new Map([...scope].map(([n, d]) => [n, new Map(d)]));
         const tx = {
           oncomplete: null as Handler,
           onerror: null as Handler,
           onabort: null as Handler,
           objectStore,
+          abort() {
+            aborted = true;
+          },
         };
         const request = (op: () => unknown) => {
           const req = {
@@ -61,36 +74,47 @@ export function memoryIdb(): MemoryIdb {
           reqs.push(req);
           return req;
         };
-        function objectStore() {
+        function objectStore(name: string) {
+          const data = work.get(name);
+          if (!data) throw new DOMException('not in this transaction', 'NotFoundError');
           const refuse = () => {
             if (m.throwWrites) throw new DOMException('could not be cloned', 'DataCloneError');
           };
           return {
-            put: (v: unknown, k: string) => (refuse(), request(() => data!.set(String(k), v) && k)),
-            get: (k: string) => request(() => data!.get(String(k))),
-            getAllKeys: () => request(() => [...data!.keys()]),
-            delete: (k: string) => (refuse(), request(() => data!.delete(String(k)) && undefined)),
+            put: (v: unknown, k: string) => (refuse(), request(() => data.set(String(k), v) && k)),
+            get: (k: string) => request(() => data.get(String(k))),
+            getAllKeys: () => request(() => [...data.keys()].sort()),
+            getAll: () => request(() => [...data.keys()].sort().map((k) => data.get(k))),
+            delete: (k: string) => (refuse(), request(() => data.delete(String(k)) && undefined)),
           };
         }
         later(() => {
           if (m.failWrites && mode === 'readwrite') {
             const err = new DOMException('write refused', 'UnknownError');
-            reqs[0].error = err;
-            reqs[0].onerror?.({});
+            if (reqs[0]) {
+              reqs[0].error = err;
+              reqs[0].onerror?.({});
+            }
             tx.onerror?.({});
             tx.onabort?.({});
             return;
           }
-          if (m.quotaWrites && mode === 'readwrite') {
-            // Requests report success; the commit fails and nothing is kept.
-            reqs.forEach((r) => r.onsuccess?.({}));
+          // Requests made in a success handler run in the same transaction, as in browsers.
+          for (let i = 0; i < ops.length && !aborted; i++) {
+            reqs[i].result = ops[i]();
+            reqs[i].onsuccess?.({});
+          }
+          if (aborted || (m.quotaWrites && mode === 'readwrite')) {
+            // The commit fails and nothing is kept.
             tx.onabort?.({});
             return;
           }
-          ops.forEach((op, i) => {
-            reqs[i].result = op();
-            reqs[i].onsuccess?.({});
-          });
+          if (mode === 'readwrite') m.writes++;
+          for (const [n, d] of work) {
+            const target = scope.get(n)!;
+            target.clear();
+            for (const [k, v] of d) target.set(k, v);
+          }
           tx.oncomplete?.({});
         });
         return tx;

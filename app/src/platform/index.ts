@@ -10,6 +10,7 @@ import { browserHttp, fakeHttp, type Http } from './http';
 import { browserKv, memoryKv, type KV } from './kv';
 import { browserNotify, fakeNotify, type Notify } from './notify';
 import { browserPhotoStore, fakePhotoStore, type PhotoStore } from './photo-store';
+import { fakeRecords, idbRecords, type Records } from './records';
 import { detectRuntime, type Runtime } from './runtime';
 import { browserSound, fakeSound, type Sound } from './sound';
 import { browserSpeech, fakeSpeech, type Speech } from './speech';
@@ -30,6 +31,7 @@ export * from './idb-memory';
 export * from './kv';
 export * from './notify';
 export * from './photo-store';
+export * from './records';
 export * from './runtime';
 export * from './runtime-android';
 export * from './runtime-contacts';
@@ -44,6 +46,8 @@ export * from './visibility';
 
 export interface Platform {
   kv: KV;
+  /** The customer list, one entry per customer. */
+  records: Records;
   credentials: Credentials;
   photoStore: PhotoStore;
   /** Whether the browser keeps the stored data when space runs short. */
@@ -84,6 +88,7 @@ export function browserPlatform(opts?: { runtime?: Runtime | null }): Platform {
   let runtime: Runtime | null = opts?.runtime ?? null;
   return {
     kv: browserKv(),
+    records: idbRecords(),
     credentials: browserCredentials(),
     photoStore: browserPhotoStore(),
     storage: browserStorageKeep(),
@@ -111,6 +116,7 @@ export function browserPlatform(opts?: { runtime?: Runtime | null }): Platform {
 export function fakePlatform(over?: Partial<Platform>): Platform {
   return {
     kv: memoryKv(),
+    records: fakeRecords(),
     credentials: fakeCredentials(),
     photoStore: fakePhotoStore(),
     storage: fakeStorageKeep(),

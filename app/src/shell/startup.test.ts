@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
-import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type MemoryKv } from '../platform';
+import { fakeDialogs, fakePlatform, memoryKv, setPlatform, type MemoryKv, type Records } from '../platform';
+import { findRec, whenSaved } from '../store/db';
 import { KEY } from '../store/keys';
+import { storeWrites } from '../store/testing';
 import { startupErrors } from './diagnostics';
 import { hooks } from './hooks';
 import { mountShell } from './shell-view';
@@ -10,8 +12,9 @@ import { clEnter, hasBooted, startPage } from './startup';
 let kv: MemoryKv;
 const order: string[] = [];
 const writes: string[] = [];
+let records: Records;
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.useFakeTimers();
   kv = memoryKv({
     initial: {
@@ -26,7 +29,9 @@ beforeAll(() => {
     writes.push(k);
     return set(k, v);
   };
-  setPlatform(fakePlatform({ kv, dialogs: fakeDialogs() }));
+  const p = fakePlatform({ kv, dialogs: fakeDialogs() });
+  records = p.records;
+  setPlatform(p);
   const el = document.createElement('div');
   document.body.append(el);
   mountShell(el);
@@ -42,6 +47,7 @@ beforeAll(() => {
     wireSearch: step('search'),
     lvFill: (id: string) => {
       order.push(`lv:${id}`);
+      findRec(id)!.lv = 'B';
       return true;
     },
     renderList: step('list'),
@@ -52,7 +58,8 @@ beforeAll(() => {
     updateCheck: step('update'),
     checkDue: step('due'),
   });
-  startPage();
+  await startPage();
+  await whenSaved();
 });
 
 describe('start-up and entering', () => {
@@ -91,7 +98,10 @@ describe('start-up and entering', () => {
   });
 
   test('only the unlevelled record is computed, and the list is written once', () => {
-    expect(writes.filter((k) => k === KEY)).toHaveLength(1);
+    // The key-value list moves into the record store at start (one write), then the level fill saves once.
+    expect(writes.filter((k) => k === KEY)).toHaveLength(0);
+    expect(kv.get(KEY)).toBeNull();
+    expect(storeWrites(records)).toBe(2);
   });
 
   test('entering again runs nothing twice', () => {

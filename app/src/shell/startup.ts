@@ -7,15 +7,18 @@ import { showPageVersion, renderSettings } from './settings-view';
 import { hideBanner, showBanner, updateNet } from './shell-view';
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
+export const LIST_LOADED_MARK = 'custova-list-loaded';
 export const LOCAL_BANNER = '☁️ 云端服务未加载（离线打开）：数据暂存本机，联网后重新打开会自动上传';
 
 let booted = false;
 let entered = false;
 
-/** The main page's start-up, steps in order. */
-export function startPage(): void {
+/** The main page's start-up, steps in order; the shell is already painted while the list loads. */
+export async function startPage(): Promise<void> {
   // 1. Stored state; features read their own keys as their modules initialise.
-  const outcome = loadDb();
+  const outcome = await loadDb();
+  // For the benchmarks' cold-start figures; costs nothing otherwise.
+  if (typeof performance !== 'undefined') performance.mark?.(LIST_LOADED_MARK);
   plat().http.onOnlineChange(() => updateNet());
   renderSettings();
   // 2. Rung reminder triggers of vanished to-dos.

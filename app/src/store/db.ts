@@ -1,14 +1,17 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
-import { plat, type KV } from '../platform';
+import { plat, type Records, type StoredRecords } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
-import { KEY, KEY_UNREADABLE, REV_KEY } from './keys';
-import { ListRevision, nextRev, pageToken } from './list-rev';
+import { KEY } from './keys';
+import { fingerprint, readLegacy } from './legacy';
+import { mergeLists } from './list-merge';
+import { nextRev, pageToken } from './list-rev';
 
 /** The customer list. Replace it only through setDb so every importer sees the new list. */
 export let db: Customer[] = [];
 
 export function setDb(list: Customer[]): void {
   db = list;
+  replaced = true;
 }
 
 export const SAVE_FAIL_TEXT = '⚠️ 本机存储空间已满，最新数据可能未保存！请删除部分图片，或先导出备份。';
@@ -18,72 +21,137 @@ export const UNREADABLE_TEXT =
 export type LoadOutcome = 'ok' | 'empty' | 'partial' | 'unreadable';
 
 /**
- * Set when the stored list could not be read completely. Uploads must not replace the cloud copy
- * with what was read while this is set: the list in memory may be missing customers.
+ * Set when the stored list could not be read completely (or the store not at all). Uploads must not
+ * replace the cloud copy with what was read while this is set: the list in memory may be missing customers.
  */
 export let dbUnreadable = false;
 
-const rev = new ListRevision();
 const page = pageToken();
-/** The stored text could not be read and its copy could not be kept aside: never write over it. */
-let blocked = false;
-let unwatch: (() => void) | null = null;
-/** The store that `rev` describes; a list never read from or written to a store has nothing to merge. */
-let known: KV | null = null;
 
-interface Stored {
-  rev: string | null;
+// What the store holds, as far as this page knows: its revision, each readable record's text, the order.
+let known: Records | null = null;
+let seen: string | null = null;
+let stored = new Map<string, string>();
+let storedOrder: readonly string[] = [];
+/** Where each record's entry key sat in the list at the last look over the whole list. */
+let posOf = new Map<string, number>();
+/** Record objects as last written, with their entry key: any other object is new or replaced. */
+let clean = new WeakMap<Customer, string>();
+
+// What the next write must look at.
+let replaced = false;
+let full = false;
+const dirty = new Set<string>();
+/** Fingerprint of a key-value list moved in by the next write; its old copy goes once that reads back. */
+let legacyFp: string | null = null;
+let noticed = false;
+/** A save asked for a write that has not started yet. */
+let wanted = false;
+
+/** The key-value list could not be read whole nor kept aside: nothing is written until the next start. */
+let blocked = false;
+/**
+ * The record store could not be opened at start (some private windows): the whole list is written to
+ * the key-value store as older versions did, so changes are still kept; the next start moves it in.
+ */
+let fallback = false;
+let running: Promise<boolean> | null = null;
+let lastOk = true;
+let unwatch: (() => void) | null = null;
+
+// Two phones once made the same id: a second record with an id already taken is kept under its own
+// entry (ids never hold NUL, so these keys meet no id).
+const SEP = '\u0000';
+const idOfKey = (key: string) => key.split(SEP, 1)[0];
+
+interface Read {
   list: Customer[];
-  /** The records' text: the stored text when it was read whole. */
-  text: string;
-  outcome: LoadOutcome;
+  texts: Map<string, string>;
+  complete: boolean;
 }
 
-const complete = (o: LoadOutcome) => o === 'ok' || o === 'empty';
+/** Records in the stored order, then any the order lacks. Entries that do not read as a record stay untouched. */
+function fromStore(s: StoredRecords): Read {
+  const list: Customer[] = [];
+  const texts = new Map<string, string>();
+  const tried = new Set<string>();
+  let whole = s.bad.length === 0;
+  const take = (id: string) => {
+    const t = s.texts.get(id);
+    if (t === undefined || tried.has(id)) return;
+    tried.add(id);
+    let v: unknown;
+    try {
+      v = JSON.parse(t);
+    } catch {
+      v = undefined;
+    }
+    if (isCustomerLike(v) && v.id === idOfKey(id)) {
+      list.push(v);
+      texts.set(id, t);
+    } else whole = false;
+  };
+  for (const id of s.order ?? []) take(id);
+  for (const id of s.texts.keys()) take(id);
+  return { list, texts, complete: whole };
+}
+
+function adopt(s: StoredRecords | null, r: Read): void {
+  seen = s?.rev ?? null;
+  stored = r.texts;
+  storedOrder = s?.order ?? [];
+}
 
 /**
- * Reads the stored list. Text that does not parse as a list of records is never thrown away:
- * it is copied under a device-only key first, and the readable records (if any) are used.
+ * Read the customer list at start, and from then on follow other pages' writes of it. A list that
+ * older versions kept in the key-value store moves into the record store here, in one write; its old
+ * copy is removed only after the record store reads back every record.
  */
-function readStored(): Stored {
-  const { kv } = plat();
-  // The revision first: a writer stores it after the list, so the list read next is at least as new.
-  const storedRev = kv.get(REV_KEY);
-  const raw = kv.get(KEY);
+export async function loadDb(): Promise<LoadOutcome> {
+  await running;
+  const { kv, records } = plat();
+  known = records;
   blocked = false;
-  if (raw === null || raw === '') return { rev: storedRev, list: [], text: '[]', outcome: 'empty' };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
+  legacyFp = null;
+  fallback = false;
+  dirty.clear();
+  const s = await records.read();
+  const r: Read = s ? fromStore(s) : { list: [], texts: new Map(), complete: false };
+  adopt(s, r);
+  fallback = !s;
+  let list = r.list;
+  let whole = r.complete;
+  const legacy = readLegacy(kv);
+  if (legacy) {
+    const fp = fingerprint(legacy.raw);
+    if (s?.legacy === fp) kv.remove(KEY);
+    else {
+      // The key-value list is the newer one; records only the record store holds are kept after it.
+      const ids = new Set(legacy.list.map((c) => c.id));
+      list = legacy.list.concat(list.filter((c) => !ids.has(c.id)));
+      whole = legacy.complete && (r.complete || !s);
+      blocked = legacy.blocked;
+      if (s) legacyFp = fp;
+    }
   }
-  const all = Array.isArray(parsed) ? parsed : [];
-  const list = all.filter(isCustomerLike);
-  if (Array.isArray(parsed) && list.length === all.length)
-    return { rev: storedRev, list, text: raw, outcome: 'ok' };
-  if (kv.get(KEY_UNREADABLE) !== raw) kv.set(KEY_UNREADABLE, raw);
-  blocked = kv.get(KEY_UNREADABLE) !== raw;
-  const outcome = list.length > 0 ? 'partial' : 'unreadable';
-  return { rev: storedRev, list, text: JSON.stringify(list), outcome };
-}
-
-/** Read the customer list at start, and from then on follow other pages' writes of it. */
-export function loadDb(): LoadOutcome {
-  const s = readStored();
-  db = s.list;
-  rev.adopt(s.rev, s.text);
-  known = plat().kv;
-  dbUnreadable = !complete(s.outcome);
-  watchOtherPages();
-  return s.outcome;
-}
-
-/** Takes in the stored list written by another page, keeping this page's own changes. */
-function absorbStored(): void {
-  const s = readStored();
-  if (!complete(s.outcome)) dbUnreadable = true;
-  setDb(rev.absorb(db, s.rev, s.list, s.text, complete(s.outcome)));
+  db = list;
+  replaced = true;
+  full = true;
+  posOf = new Map();
+  clean = new WeakMap();
+  dbUnreadable = !whole || (!s && !legacy);
+  watchOtherPages(records);
+  if (legacyFp !== null && !blocked) {
+    // The move itself: written like any save; a refusal keeps the old copy and is retried by the next save.
+    wanted = true;
+    await schedule();
+  } else {
+    // Nothing to write until something changes; the first save compares every record once.
+    full = true;
+  }
+  const outcome: LoadOutcome =
+    !whole && (s || legacy) ? (list.length ? 'partial' : 'unreadable') : list.length ? 'ok' : 'empty';
+  return outcome;
 }
 
 function redraw(): void {
@@ -92,42 +160,48 @@ function redraw(): void {
   quietly('renderDetail', hooks.renderDetail);
 }
 
-function watchOtherPages(): void {
+function watchOtherPages(records: Records): void {
   unwatch?.();
-  const { kv } = plat();
-  unwatch = kv.onOtherPage((key) => {
-    if (key !== null && key !== KEY && key !== REV_KEY) return;
-    if (!rev.isStale(kv.get(REV_KEY))) return;
-    absorbStored();
-    redraw();
+  unwatch = records.onOtherPage((rev) => {
+    if (rev !== null && rev === seen) return;
+    noticed = true;
+    void schedule();
   });
 }
 
-/** Write the whole list, then tell the sync. A refused write is reported and memory stays authoritative. */
-export function save(): boolean {
-  const { kv, dialogs } = plat();
-  // Another page wrote since this one last read or wrote: merge first, never write over it.
-  if (known === kv && rev.isStale(kv.get(REV_KEY))) {
-    absorbStored();
-    // The caller redraws what it changed; the other page's changes show on the rest right after.
-    queueMicrotask(redraw);
-  }
-  let ok = false;
-  if (!blocked) {
-    const text = JSON.stringify(db);
-    ok = kv.set(KEY, text).ok;
-    if (ok) {
-      let next: string | null = nextRev(rev.seen, page);
-      // Without its revision the list still counts as changed for every page that saw one.
-      if (!kv.set(REV_KEY, next).ok) {
-        kv.remove(REV_KEY);
-        next = null;
-      }
-      rev.adopt(next, text);
-      known = kv;
-    }
-  }
-  if (!ok) void dialogs.alert(SAVE_FAIL_TEXT);
+/** Takes in the stored list written by another page, keeping this page's own changes. */
+async function absorb(records: Records): Promise<boolean> {
+  const s = await records.read();
+  if (!s) return false;
+  const r = fromStore(s);
+  if (!r.complete) dbUnreadable = true;
+  const merged = mergeLists(stored, db, r.list, r.complete);
+  adopt(s, r);
+  setDb(merged);
+  // Which of this page's records differ from the new base is known only by comparing each.
+  full = true;
+  return true;
+}
+
+/**
+ * Write what changed, then tell the sync. With ids, only those records are compared (plus any the
+ * list gained, lost or replaced since the last write: a pointer comparison each, no serialising), so
+ * an edit costs the same whatever the list length; without, every record is compared, which is
+ * always correct. Operations that change records in place name them; anything else may call it bare.
+ *
+ * The write is durable (or refused, with the alert shown) when `whenSaved()` resolves. The result is
+ * false when the write cannot even be tried (the list could not be read and must not be written over).
+ */
+export function save(...changed: string[]): boolean {
+  if (changed.length === 0) full = true;
+  for (const id of changed) dirty.add(id);
+  // The block holds for the store whose list could not be read, not for one a test installs later.
+  const ok = !blocked || plat().records !== known;
+  if (ok) {
+    blocked = false;
+    wanted = true;
+    void schedule();
+  } else void plat().dialogs.alert(SAVE_FAIL_TEXT);
   try {
     hooks.clTouch();
   } catch {
@@ -136,6 +210,170 @@ export function save(): boolean {
   return ok;
 }
 
+/** Resolves once every save made so far is durable (true) or was refused (false). */
+export async function whenSaved(): Promise<boolean> {
+  let ok = lastOk;
+  while (running) ok = await running;
+  return ok;
+}
+
+function schedule(): Promise<boolean> {
+  running ??= run().finally(() => {
+    running = null;
+    // A save that came after the last round looked: its own round.
+    if (pending()) void schedule();
+  });
+  return running;
+}
+
+const pending = () => (noticed || wanted) && !blocked;
+
+async function run(): Promise<boolean> {
+  let ok = true;
+  // Yield once so that a burst of saves in one task becomes one write.
+  await Promise.resolve();
+  for (let round = 0; pending() && round < 8; round++) {
+    const records = plat().records;
+    if (records !== known) {
+      // A store this page never read: everything in it is new to this page.
+      known = records;
+      fallback = false;
+      seen = null;
+      stored = new Map();
+      storedOrder = [];
+      full = true;
+    }
+    if (noticed) {
+      noticed = false;
+      if (await absorb(records)) queueMicrotask(redraw);
+      continue;
+    }
+    wanted = false;
+    const out = await writeChanges(records);
+    if (out === 'stale') {
+      noticed = true;
+      wanted = true;
+      continue;
+    }
+    if (out === 'failed') {
+      ok = false;
+      void plat().dialogs.alert(SAVE_FAIL_TEXT);
+      break;
+    }
+  }
+  lastOk = ok;
+  return ok;
+}
+
+async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed' | 'none'> {
+  const list = db;
+  if (fallback) {
+    dirty.clear();
+    full = false;
+    replaced = false;
+    return plat().kv.set(KEY, JSON.stringify(list)).ok ? 'ok' : 'failed';
+  }
+  const named = [...dirty];
+  dirty.clear();
+  const wasFull = full;
+  // A named record no longer at its place (replaced, moved, removed): look at the whole list.
+  const misplaced = (id: string) => {
+    const i = posOf.get(id);
+    return i === undefined || list[i] === undefined || clean.get(list[i]) !== id;
+  };
+  const scan = full || replaced || list.length !== posOf.size || named.some(misplaced);
+  full = false;
+  replaced = false;
+  const check = new Set<string>();
+  let order: string[] | undefined;
+  const del: string[] = [];
+  if (scan) {
+    const index = new Map<string, number>();
+    const keys: string[] = [];
+    let moved = list.length !== storedOrder.length;
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      let key = c.id;
+      for (let n = 2; index.has(key); n++) key = `${c.id}${SEP}${n}`;
+      index.set(key, i);
+      keys.push(key);
+      // A record object this page has not written under this key, or every one on a full compare.
+      if (wasFull || clean.get(c) !== key) check.add(key);
+      if (!moved && key !== storedOrder[i]) moved = true;
+    }
+    for (const id of stored.keys()) if (!index.has(id)) del.push(id);
+    if (moved || seen === null) order = keys;
+    posOf = index;
+  }
+  for (const id of named)
+    for (let n = 2, key = id; posOf.has(key); n++, key = `${id}${SEP}${n}`) check.add(key);
+  const put = new Map<string, string>();
+  const wrote: [Customer, string][] = [];
+  for (const key of check) {
+    const c = list[posOf.get(key)!];
+    const text = JSON.stringify(c);
+    wrote.push([c, key]);
+    if (stored.get(key) !== text) put.set(key, text);
+  }
+  const legacy = legacyFp ?? undefined;
+  const done = () => {
+    for (const [c, key] of wrote) clean.set(c, key);
+  };
+  if (!put.size && !del.length && !order && legacy === undefined) {
+    done();
+    return 'none';
+  }
+  const rev = nextRev(seen, page);
+  const out = await records.write({ expect: seen, rev, put, del, order, legacy });
+  if (out !== 'ok') {
+    // Compare everything again next time: the store still holds what it held before.
+    full = true;
+    return out;
+  }
+  done();
+  seen = rev;
+  for (const [id, text] of put) stored.set(id, text);
+  for (const id of del) stored.delete(id);
+  if (order) storedOrder = order;
+  if (legacy !== undefined) await dropLegacy(records, legacy);
+  return 'ok';
+}
+
+/** The key-value copy goes only once the record store gives back every record and the order as written. */
+async function dropLegacy(records: Records, fp: string): Promise<void> {
+  const s = await records.read();
+  if (!s || s.legacy !== fp) return;
+  for (const [id, text] of stored) if (s.texts.get(id) !== text) return;
+  if (s.order?.length !== storedOrder.length || s.order.some((id, i) => id !== storedOrder[i])) return;
+  const { kv } = plat();
+  if (kv.get(KEY) !== null && fingerprint(kv.get(KEY)!) === fp) kv.remove(KEY);
+  legacyFp = null;
+}
+
+/** The texts of the records as this page last read or wrote them: what the store holds of this list. */
+export function storedTexts(): ReadonlyMap<string, string> {
+  return stored;
+}
+
+let indexed: Customer[] | null = null;
+let firstAt = new Map<string, number>();
+
+/**
+ * The first record with this id. An index of positions makes a hit O(1); it is built again when the
+ * list was replaced, or on a miss (the list may have changed in place), so a miss costs a pass.
+ */
 export function findRec(id: string): Customer | undefined {
-  return db.find((c) => c.id === id);
+  const at = (): Customer | undefined => {
+    const i = firstAt.get(id);
+    const c = i === undefined ? undefined : db[i];
+    return c?.id === id ? c : undefined;
+  };
+  if (indexed === db) {
+    const c = at();
+    if (c) return c;
+  }
+  indexed = db;
+  firstAt = new Map();
+  for (let i = db.length - 1; i >= 0; i--) firstAt.set(db[i].id, i);
+  return at();
 }

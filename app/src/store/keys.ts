@@ -15,11 +15,14 @@ export const POLICY_KEY = 'crm_policy_v1';
 /** Device-only copy of a customer list that could not be read at start-up. */
 export const KEY_UNREADABLE = 'cl_customers_unreadable_v1';
 export const DEVICE_ID_KEY = 'cl_device_id';
-/** Revision of the stored customer list, new at every write; it stays on this device. */
-export const REV_KEY = 'cl_customers_rev_v1';
 
 export const STORE_KEYS: readonly StoreKey[] = [
-  { key: KEY, owner: 'store', def: '[]', value: 'JSON array of customers' },
+  {
+    key: KEY,
+    owner: 'store',
+    def: '[]',
+    value: 'JSON array of customers, as older versions kept it; moved into the record store at start',
+  },
   { key: CYCLE_KEY, owner: 'followup', def: '{}', value: 'JSON: grading tag id → follow-up cycle in days' },
   { key: POLICY_KEY, owner: 'stores', def: '{"staffViewAll":false}', value: 'JSON { staffViewAll }' },
   { key: 'crm_alarm_on_v1', owner: 'followup', def: '0', value: '"1" reminders ring, "0" off' },
@@ -49,7 +52,6 @@ export const STORE_KEYS: readonly StoreKey[] = [
   { key: 'ph_local_v1', owner: 'customers', def: null, value: '"1" once the cloud copy has no photo bodies' },
   { key: DEVICE_ID_KEY, owner: 'cloud', def: null, value: 'random device id for the sync stamp' },
   { key: KEY_UNREADABLE, owner: 'store', def: null, value: 'customer list text that could not be read' },
-  { key: REV_KEY, owner: 'store', def: null, value: 'revision of the stored customer list' },
 ];
 
 /** Per-person settings carried with the person's cloud row. */

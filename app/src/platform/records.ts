@@ -1,0 +1,245 @@
+// The customer list's store: one IndexedDB entry per customer (its JSON text, so a record reads back
+// exactly as it was written, open fields included), and small entries for the list's order, its
+// revision and the fingerprint of the key-value list it took over. Nothing here throws or rejects.
+import { defaultIdb, lazyDb } from './idb';
+import { memoryIdb, type MemoryIdb } from './idb-memory';
+
+export const RECORDS_DB = 'custova_records';
+export const RECORDS_STORE = 'recs';
+export const RECORDS_META = 'meta';
+
+export interface StoredRecords {
+  rev: string | null;
+  /** Ids in list order; null when never written. */
+  order: string[] | null;
+  /** Record text by id, in key order. */
+  texts: Map<string, string>;
+  /** Ids whose entry is not text: kept as they are, never read as records. */
+  bad: string[];
+  /** Fingerprint of the key-value list moved in, once one was. */
+  legacy: string | null;
+}
+
+export interface RecordsWrite {
+  /** The revision this page last saw; the write is refused as 'stale' when the store holds another. Undefined: no check. */
+  expect?: string | null;
+  rev: string;
+  put: ReadonlyMap<string, string>;
+  del: readonly string[];
+  /** Written only when given: the order changes far less often than a record. */
+  order?: readonly string[];
+  legacy?: string;
+}
+
+export type WriteOutcome = 'ok' | 'stale' | 'failed';
+
+export interface Records {
+  /** Everything stored, read in one transaction; null when the store cannot be opened or read. */
+  read(): Promise<StoredRecords | null>;
+  /** One transaction, resolved once it is durable ('strict'), or refused. */
+  write(w: RecordsWrite): Promise<WriteOutcome>;
+  /** Calls back with the new revision when another page of this origin wrote. Returns the unsubscribe. */
+  onOtherPage(cb: (rev: string | null) => void): () => void;
+}
+
+/** The part of BroadcastChannel used here. */
+export interface Channel {
+  postMessage(msg: unknown): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+function defaultChannel(name: string): Channel | null {
+  try {
+    if (typeof BroadcastChannel === 'undefined') return null;
+    const bc = new BroadcastChannel(name);
+    const c: Channel = { postMessage: (m) => bc.postMessage(m), onmessage: null };
+    bc.onmessage = (ev: MessageEvent) => c.onmessage?.({ data: ev.data });
+    return c;
+  } catch {
+    return null;
+  }
+}
+
+export function idbRecords(
+  factory: () => IDBFactory | null = defaultIdb,
+  channel: (name: string) => Channel | null = defaultChannel,
+): Records {
+  const open = lazyDb(factory, RECORDS_DB, 1, [RECORDS_STORE, RECORDS_META]);
+  let ch: Channel | null | undefined;
+  const chan = () => (ch === undefined ? (ch = channel(RECORDS_DB)) : ch);
+  const listeners = new Set<(rev: string | null) => void>();
+
+  async function read(): Promise<StoredRecords | null> {
+    const db = await open();
+    if (!db) return null;
+    return new Promise((resolve) => {
+      try {
+        const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readonly');
+        const recs = tx.objectStore(RECORDS_STORE);
+        const meta = tx.objectStore(RECORDS_META);
+        const keys = recs.getAllKeys();
+        const vals = recs.getAll();
+        const order = meta.get('order');
+        const rev = meta.get('rev');
+        const legacy = meta.get('legacy');
+        tx.oncomplete = () => {
+          const texts = new Map<string, string>();
+          const bad: string[] = [];
+          const ks = keys.result;
+          const vs = vals.result as unknown[];
+          for (let i = 0; i < ks.length; i++) {
+            // Every key this store writes is text.
+            const key = ks[i];
+            const k = typeof key === 'string' ? key : JSON.stringify(key);
+            const v = vs[i];
+            if (typeof v === 'string') texts.set(k, v);
+            else bad.push(k);
+          }
+          const o: unknown = order.result;
+          resolve({
+            rev: typeof rev.result === 'string' ? rev.result : null,
+            order: Array.isArray(o) ? o.filter((x): x is string => typeof x === 'string') : null,
+            texts,
+            bad,
+            legacy: typeof legacy.result === 'string' ? legacy.result : null,
+          });
+        };
+        tx.onerror = () => resolve(null);
+        tx.onabort = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
+  async function write(w: RecordsWrite): Promise<WriteOutcome> {
+    const db = await open();
+    if (!db) return 'failed';
+    const outcome = await new Promise<WriteOutcome>((resolve) => {
+      let stale = false;
+      let done = false;
+      const finish = (r: WriteOutcome) => {
+        if (done) return;
+        done = true;
+        resolve(r);
+      };
+      try {
+        const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readwrite', { durability: 'strict' });
+        const recs = tx.objectStore(RECORDS_STORE);
+        const meta = tx.objectStore(RECORDS_META);
+        const writeAll = () => {
+          for (const [id, text] of w.put) recs.put(text, id);
+          for (const id of w.del) recs.delete(id);
+          if (w.order) meta.put([...w.order], 'order');
+          if (w.legacy !== undefined) meta.put(w.legacy, 'legacy');
+          meta.put(w.rev, 'rev');
+        };
+        tx.oncomplete = () => finish('ok');
+        tx.onerror = () => finish(stale ? 'stale' : 'failed');
+        tx.onabort = () => finish(stale ? 'stale' : 'failed');
+        if (w.expect === undefined) writeAll();
+        else {
+          // The check and the write share one transaction, so no other page can write in between.
+          const cur = meta.get('rev');
+          cur.onsuccess = () => {
+            const now = typeof cur.result === 'string' ? cur.result : null;
+            if (now !== w.expect) {
+              stale = true;
+              tx.abort();
+              return;
+            }
+            try {
+              writeAll();
+            } catch {
+              tx.abort();
+            }
+          };
+        }
+      } catch {
+        finish('failed');
+      }
+    });
+    if (outcome === 'ok') {
+      try {
+        chan()?.postMessage(w.rev);
+      } catch {
+        /* other pages pick the change up at their next write */
+      }
+    }
+    return outcome;
+  }
+
+  return {
+    read,
+    write,
+    onOtherPage(cb) {
+      const c = chan();
+      listeners.add(cb);
+      if (c)
+        c.onmessage = (ev) => {
+          const rev = typeof ev.data === 'string' ? ev.data : null;
+          for (const l of listeners) l(rev);
+        };
+      return () => {
+        listeners.delete(cb);
+      };
+    },
+  };
+}
+
+export interface MemoryChannels {
+  open(name: string): Channel | null;
+  /** While set, messages wait for deliver() instead of arriving after the current task. */
+  held: boolean;
+  deliver(): void;
+}
+
+/** Channels of one origin in memory: a message reaches every other channel of the same name. */
+export function memoryChannels(): MemoryChannels {
+  const all = new Map<string, Set<Channel>>();
+  const waiting: (() => void)[] = [];
+  const m: MemoryChannels = {
+    held: false,
+    deliver() {
+      for (const send of waiting.splice(0)) send();
+    },
+    open(name) {
+      const peers = all.get(name) ?? new Set<Channel>();
+      all.set(name, peers);
+      const me: Channel = {
+        onmessage: null,
+        postMessage(data) {
+          for (const p of peers) {
+            if (p === me) continue;
+            const send = () => p.onmessage?.({ data });
+            if (m.held) waiting.push(send);
+            else void Promise.resolve().then(send);
+          }
+        },
+      };
+      peers.add(me);
+      return me;
+    },
+  };
+  return m;
+}
+
+export interface FakeRecords extends Records {
+  idb: MemoryIdb;
+  channels: MemoryChannels;
+}
+
+/** The real store over an in-memory IndexedDB; pages made with the same `idb` and `channels` share it. */
+export function fakeRecords(
+  idb: MemoryIdb = memoryIdb(),
+  channels: MemoryChannels = memoryChannels(),
+): FakeRecords {
+  return {
+    ...idbRecords(
+      () => idb.factory,
+      (n) => channels.open(n),
+    ),
+    idb,
+    channels,
+  };
+}
