@@ -41,6 +41,8 @@ interface Opened {
   mp: MapPickPage;
   /** Queries the address service was asked, as latitude and longitude. */
   geocodes: [number, number][];
+  /** Settles once the map library has arrived (the app fetches it when idle after start). */
+  mapLib: Promise<void>;
 }
 
 async function open(
@@ -78,9 +80,15 @@ async function open(
   // A wait that cannot succeed fails the test instead of hanging it.
   page.setDefaultTimeout(15_000);
   page.on('dialog', (d) => void d.dismiss());
+  const mapLib = page
+    .waitForResponse((r) => r.url().includes('/assets/leaflet'), { timeout: 0 })
+    .then(
+      () => {},
+      () => {},
+    );
   await page.goto(`${s.svc.url}/index.html${opts.query ?? ''}`);
   await page.locator('#pg-customers').waitFor();
-  return { ctx, page, ui: new CustomerSheets(page), mp: new MapPickPage(page), geocodes };
+  return { ctx, page, ui: new CustomerSheets(page), mp: new MapPickPage(page), geocodes, mapLib };
 }
 
 function customer(over: Record<string, unknown>): Record<string, unknown> {
@@ -221,6 +229,9 @@ describe('map picker', () => {
   test('offline, without tiles and without a fix: the pin can still be placed and confirmed', async () => {
     const o = await open([customer({ address: '原来的地址' })], { netDown: true, geo: 'none' });
     const { page, mp, ui } = o;
+    // Online long enough for the start to have fetched the map library, as a phone that had opened
+    // the app before has it in its offline store.
+    await o.mapLib;
     await o.ctx.setOffline(true);
     await editForm(o, '鼓楼花店');
     await mp.open();

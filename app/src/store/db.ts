@@ -7,8 +7,12 @@ import { ListRevision, nextRev, pageToken } from './list-rev';
 /** The customer list. Replace it only through setDb so every importer sees the new list. */
 export let db: Customer[] = [];
 
+/** Counts replacements of the list and saves, so derived views know when to recompute. */
+export let dbRev = 0;
+
 export function setDb(list: Customer[]): void {
   db = list;
+  dbRev++;
 }
 
 export const SAVE_FAIL_TEXT = '⚠️ 本机存储空间已满，最新数据可能未保存！请删除部分图片，或先导出备份。';
@@ -105,6 +109,7 @@ function watchOtherPages(): void {
 
 /** Write the whole list, then tell the sync. A refused write is reported and memory stays authoritative. */
 export function save(): boolean {
+  dbRev++;
   const { kv, dialogs } = plat();
   // Another page wrote since this one last read or wrote: merge first, never write over it.
   if (known === kv && rev.isStale(kv.get(REV_KEY))) {
