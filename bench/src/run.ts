@@ -1,4 +1,5 @@
 import { benchRenderList } from './render-list.bench';
+import { benchListStart } from './list-start.bench';
 import { benchEntPush } from './ent-push.bench';
 import { benchSave } from './save.bench';
 import { benchTodos } from './todos.bench';
@@ -11,6 +12,7 @@ benchSave();
 benchZip();
 benchExport();
 await benchRenderList();
+await benchListStart();
 await benchTodos();
 benchPrompts();
 await benchRenderStats();

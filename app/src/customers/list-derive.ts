@@ -9,19 +9,34 @@ import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type 
 const SEARCHED = ['name', 'industry', 'needs', 'contact', 'address', 'note'] as const;
 const SEP = '\u0000';
 
+// The fields as they were when the text was made: a record changed in place is seen at once.
 interface SearchKey {
-  fields: unknown[];
+  name: unknown;
+  industry: unknown;
+  needs: unknown;
+  contact: unknown;
+  address: unknown;
+  note: unknown;
   text: string;
 }
 const keys = new WeakMap<Customer, SearchKey>();
 
 /** The searched fields of a record, each lower-cased, joined by a character no query contains. */
 export function searchKey(rec: Customer): string {
-  const had = keys.get(rec);
-  if (had && SEARCHED.every((f, i) => rec[f] === had.fields[i])) return had.text;
-  const fields = SEARCHED.map((f) => rec[f]);
-  const text = fields.map((v) => str(v).toLowerCase()).join(SEP);
-  keys.set(rec, { fields, text });
+  const k = keys.get(rec);
+  if (
+    k &&
+    k.name === rec.name &&
+    k.industry === rec.industry &&
+    k.needs === rec.needs &&
+    k.contact === rec.contact &&
+    k.address === rec.address &&
+    k.note === rec.note
+  )
+    return k.text;
+  const { name, industry, needs, contact, address, note } = rec;
+  const text = SEARCHED.map((f) => str(rec[f]).toLowerCase()).join(SEP);
+  keys.set(rec, { name, industry, needs, contact, address, note, text });
   return text;
 }
 

@@ -310,7 +310,8 @@ const emptyState = () =>
 
 // Only the cards near the screen are in the page; spacers stand for the others, so the scroll bar
 // keeps the whole list's length. The first cards are drawn at once, the margins on the next frame.
-export const FIRST_CHUNK = 24;
+// A block holds a little more than a phone's screen of cards.
+export const FIRST_CHUNK = 8;
 
 let win: WindowedList<Customer> | null = null;
 let winCtx: ListCtx | null = null;
@@ -334,6 +335,11 @@ function windowOn(host: HTMLElement): WindowedList<Customer> {
 export function flushList(): void {
   win?.flush();
   listEl?.removeAttribute('aria-busy');
+}
+
+/** Draw the margins around the screen now instead of on the next frame. */
+export function settleList(): void {
+  win?.update();
 }
 
 /** Bring a card of the list in force to the top of the screen; false when it is not listed. */

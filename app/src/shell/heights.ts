@@ -5,6 +5,8 @@ export class Heights {
   private known = new Map<string, number>();
   private sum = 0;
   private keys: string[] = [];
+  /** Height of row i as measured, NaN while never measured. */
+  private hs = new Float64Array(0);
   /** Offset of row i from the list's top; length n + 1. */
   private off = new Float64Array(1);
 
@@ -18,23 +20,27 @@ export class Heights {
   /** A new list of rows; heights measured before stay with their keys. */
   setKeys(keys: string[]): void {
     this.keys = keys;
+    const hs = new Float64Array(keys.length);
+    const known = this.known;
+    for (let i = 0; i < keys.length; i++) hs[i] = known.get(keys[i]) ?? NaN;
+    this.hs = hs;
     this.rebuild();
   }
 
-  /** Record measured heights; true when any differs from what was counted. */
-  measure(entries: Iterable<readonly [string, number]>): boolean {
+  /** Record measured heights of rows by position; true when any differs from what was counted. */
+  measure(entries: Iterable<readonly [number, number]>): boolean {
     let changed = false;
-    for (const [k, h] of entries) {
+    const est = this.estimate();
+    for (const [i, h] of entries) {
+      const k = this.keys[i];
+      if (k === undefined) continue;
       const was = this.known.get(k);
-      if (was === h) continue;
-      if (was === undefined) {
-        changed ||= h !== this.estimate();
-      } else {
-        this.sum -= was;
-        changed = true;
-      }
+      if (was === h && this.hs[i] === h) continue;
+      changed ||= was !== undefined || h !== est;
+      if (was !== undefined) this.sum -= was;
       this.known.set(k, h);
       this.sum += h;
+      this.hs[i] = h;
     }
     if (changed) this.rebuild();
     return changed;
@@ -43,8 +49,12 @@ export class Heights {
   private rebuild(): void {
     const n = this.keys.length;
     const est = this.estimate();
+    const hs = this.hs;
     const off = new Float64Array(n + 1);
-    for (let i = 0; i < n; i++) off[i + 1] = off[i] + (this.known.get(this.keys[i]) ?? est);
+    for (let i = 0; i < n; i++) {
+      const h = hs[i];
+      off[i + 1] = off[i] + (h === h ? h : est);
+    }
     this.off = off;
   }
 

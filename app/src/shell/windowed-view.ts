@@ -161,7 +161,7 @@ export class WindowedList<T> {
     const got = rows.map((_, j) => {
       const next = j + 1 < rows.length ? tops[j + 1] : bottom;
       const h = next - tops[j];
-      return [this.spec.key(this.items[this.from + j]), Number.isFinite(h) && h > 0 ? h : 0] as const;
+      return [this.from + j, Number.isFinite(h) && h > 0 ? h : 0] as const;
     });
     if (this.heights.measure(got)) this.pads();
   }
