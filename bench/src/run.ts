@@ -6,6 +6,7 @@ import { benchTodos } from './todos.bench';
 import { benchPrompts, benchRenderStats } from './stats.bench';
 import { benchZip } from './zip.bench';
 import { benchExport } from './export.bench';
+import { benchPgliteCommit } from './pglite-commit.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchSave();
@@ -17,3 +18,4 @@ await benchTodos();
 benchPrompts();
 await benchRenderStats();
 await benchEntPush();
+await benchPgliteCommit();

@@ -202,6 +202,13 @@ export const SETTING_DEFS = {
     description: 'Connections each service process keeps to PostgreSQL at most.',
     parse: parseWhole(1, 500),
   }),
+  pgStatementTimeoutMs: def({
+    env: 'PG_STATEMENT_TIMEOUT_MS',
+    default: '15000',
+    description:
+      'Longest run of one PostgreSQL statement, in milliseconds; a request past it answers 503 and frees its connection for others. 0 turns the limit off (migrations never have one).',
+    parse: parseWhole(0, 3_600_000),
+  }),
   maxBodyMb: def({
     env: 'MAX_BODY_MB',
     default: '32',
@@ -278,7 +285,7 @@ export const SETTING_DEFS = {
   adminCode: def({
     env: 'ADMIN_CODE',
     default: '',
-    docDefault: '(empty: generated at first start and printed once)',
+    docDefault: '(empty: generated at first start into `${DATA_DIR}/admin-code`)',
     description:
       'Administrator code (at least 6 characters) stored, hashed, when the database has none yet; later changes are made from the console.',
     parse: parseSecret(6),
@@ -299,6 +306,13 @@ export const SETTING_DEFS = {
     env: 'MAX_PUSH_OPS',
     default: '20000',
     description: 'Most entity operations in one `crm_ent_push`.',
+    parse: parseWhole(1, 1_000_000),
+  }),
+  maxRowRecords: def({
+    env: 'MAX_ROW_RECORDS',
+    default: '100000',
+    description:
+      'Most records (customers plus settings) in one whole-row write `crm_put_row`; a phone may hold 50,000 customers.',
     parse: parseWhole(1, 1_000_000),
   }),
   maxStoreRows: def({

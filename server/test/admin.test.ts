@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ENGINES, startCloud, type Cloud } from './helpers/cloud';
 import { customer, pushNow, rpc, storeOf, upserts, rowsOf } from './rows-fixture';
@@ -167,13 +169,18 @@ describe('administrator code without a setting', () => {
   });
   afterAll(() => cloud?.close());
 
-  it('is generated at start, printed once and stored hashed', async () => {
+  it('is generated at start into a file of the data folder only its owner reads, never logged', async () => {
     const me = await cloud.makeUser();
-    // A claim makes sure the code is in place, racing the start-up: still printed once.
+    // A claim makes sure the code is in place, racing the start-up: still generated once.
     expect((await rpc(cloud, me, 'admin_claim', { p_code: 'not-the-code' })).status).toBe(403);
-    const lines = cloud.logs.filter((l) => l.includes('administrator code'));
-    expect(lines).toHaveLength(1);
-    const code = /ADM(-[A-Z2-9]{4}){3}/.exec(lines[0])![0];
+    const file = path.join(cloud.settings.dataDir, 'admin-code');
+    expect(cloud.logs.filter((l) => l.includes('administrator code'))).toEqual([
+      expect.stringContaining(file),
+    ]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const code = fs.readFileSync(file, 'utf8').trim();
+    expect(code).toMatch(/^ADM(-[A-Z2-9]{4}){3}$/);
+    expect(cloud.logs.join('\n')).not.toContain(code);
     const { rows } = await cloud.db.query<{ value: string }>(
       "SELECT value FROM app_meta WHERE key = 'admin_code_hash'",
     );

@@ -230,7 +230,8 @@ describe.each(CLOUD_ENGINES)('entity sync on %s', (engine) => {
     expect(read.body).toEqual([
       {
         payload: { db: [customer('ok1', lead.uid), customer('ok2', '')], ls: { crm_policy_v1: 'mine' } },
-        author_name: '测试',
+        // The owner has no name in this store yet: the account signs.
+        author_name: owner.phone,
       },
     ]);
   });

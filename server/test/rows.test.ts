@@ -80,9 +80,8 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
     expect(users.status).toBe(404);
   });
 
-  it('cuts a long writer name instead of refusing the upload', async () => {
+  it('takes a writer name of any length without refusing the upload', async () => {
     const writer = await cloud.makeUser();
-    const cut = (name: string) => Array.from(name.trim()).slice(0, NAME_MAX).join('');
     const cases: { via: 'put' | 'push'; name: string; by?: string }[] = [
       { via: 'put', name: `  ${'长'.repeat(NAME_MAX + 30)}` },
       { via: 'put', name: '😀'.repeat(NAME_MAX + 1) },
@@ -90,14 +89,15 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
       { via: 'push', name: '', by: '😀'.repeat(NAME_MAX * 2) },
       { via: 'put', name: '短名' },
     ];
-    for (const k of cases) {
+    for (const [i, k] of cases.entries()) {
       const row = await rowOf(cloud, writer.uid, null);
+      const rec = customer(`n${i}`, writer.uid);
       const r =
         k.via === 'put'
           ? await rpc(cloud, writer, 'crm_put_row', {
               p_owner: writer.uid,
               p_name: k.name,
-              p_payload: { db: [customer('n', writer.uid)] },
+              p_payload: { db: [rec] },
               p_expect: row?.rev ?? null,
             })
           : await rpc(cloud, writer, 'crm_ent_push', {
@@ -105,14 +105,16 @@ describe.each(CLOUD_ENGINES)('rows and bad input on %s', (engine) => {
               p_name: k.name,
               p_scope: row?.id ?? null,
               p_expect: row?.rev ?? null,
-              p_ops: { v: '1.8.46', by: k.by ?? '', ops: [] },
+              p_ops: {
+                v: '1.8.46',
+                by: k.by ?? '',
+                ops: [{ k: 'db', e: rec.id, d: rec, s: 'arr', ord: 0, a: true }],
+              },
             });
-      expect(r.body, r.text).toMatchObject([{ ok: true }]);
-      const want = cut(k.name || (k.by ?? ''));
+      expect(r.body, r.text).toMatchObject([{ ok: true, crev: i + 1 }]);
+      // Signed by the account, whatever name the caller gives.
       const read = await readRows(cloud, writer, 'select=author_name,owner_name&org_id=is.null');
-      expect(read.body).toEqual([
-        { author_name: want, owner_name: k.name ? want : (expect.any(String) as unknown) },
-      ]);
+      expect(read.body).toEqual([{ author_name: writer.phone, owner_name: writer.phone }]);
     }
   });
 

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
+import { writeFileDurable } from '../durable-file';
 
 /** Access tokens: HS256 JWTs whose `sub` is the user id and `sid` the session they were issued for. */
 
@@ -21,11 +22,8 @@ export function loadJwtSecret(configured: string, dataDir: string): Uint8Array {
   if (configured) return new TextEncoder().encode(configured);
   const file = path.join(dataDir, 'jwt-secret');
   fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, `${randomBytes(48).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
+  // Whole or not at all: processes starting together keep the one that landed first.
+  writeFileDurable(file, `${randomBytes(48).toString('base64url')}\n`, { mode: 0o600, exclusive: true });
   const text = fs.readFileSync(file, 'utf8').trim();
   if (text.length < 32) throw new Error(`${file} holds no usable secret: delete it to generate a new one`);
   return new TextEncoder().encode(text);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { writeFileDurable } from '../durable-file';
 
 /**
  * An exclusive lock file beside a PGlite folder. PGlite has no lock of its own and two processes on
@@ -53,19 +54,9 @@ function ageMs(file: string): number {
   }
 }
 
+/** Creates `file` holding our pid, whole or not at all, unless it exists. */
 function tryCreate(file: string): boolean {
-  try {
-    const fd = fs.openSync(file, 'wx');
-    try {
-      fs.writeSync(fd, `${process.pid}\n`);
-    } finally {
-      fs.closeSync(fd);
-    }
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
-  }
+  return writeFileDurable(file, `${process.pid}\n`, { exclusive: true });
 }
 
 function removeQuietly(file: string): void {

@@ -57,6 +57,8 @@ export async function runMigrations(
   const applied: string[] = [];
   for (const m of migrations) {
     const done = await db.tx(async (q) => {
+      // Waiting for another process's migration, or rewriting a big table, may take long.
+      await q.exec('SET LOCAL statement_timeout = 0');
       await q.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
       await q.exec(CREATE_TABLE);
       const found = await q.query('SELECT 1 FROM schema_migrations WHERE version = $1', [m.version]);

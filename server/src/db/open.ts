@@ -10,11 +10,17 @@ export const pgliteDir = (dataDir: string): string => path.join(dataDir, 'pglite
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded PGlite in `${DATA_DIR}/pglite`. */
 export async function openDb(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'pgPoolMax'>>,
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> &
+    Partial<Pick<Settings, 'pgPoolMax' | 'pgStatementTimeoutMs'>>,
   log: Logger,
 ): Promise<Db> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, log, settings.pgPoolMax);
-  const db = await openPglite(pgliteDir(settings.dataDir));
+  if (settings.databaseUrl) {
+    return openPostgres(settings.databaseUrl, log, {
+      max: settings.pgPoolMax,
+      statementTimeoutMs: settings.pgStatementTimeoutMs,
+    });
+  }
+  const db = await openPglite(pgliteDir(settings.dataDir), log);
   if (db.lock.tookOverFrom !== null) {
     log.warn(
       `took over the stale lock of data folder ${settings.dataDir} (pid ${db.lock.tookOverFrom} is gone)`,

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Logger } from '../log';
+import { asUnavailable } from './errors';
 import { TEXT_TYPE_OIDS, type Db, type Queryable, type QueryResult } from './types';
 
 export class DbConnectError extends Error {
@@ -24,25 +25,53 @@ function toResult<T>(r: pg.QueryResult): QueryResult<T> {
   return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };
 }
 
-function queryable(on: pg.Pool | pg.PoolClient, isOpen: () => boolean = () => true): Queryable {
+/** Runs one call to the server, turning a lost connection or a time-out into DbUnavailableError. */
+async function guarded<T>(run: () => Promise<T>, connectionLost: () => boolean = () => false): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw asUnavailable(e, connectionLost()) ?? e;
+  }
+}
+
+function queryable(
+  on: pg.Pool | pg.PoolClient,
+  isOpen: () => boolean = () => true,
+  connectionLost?: () => boolean,
+): Queryable {
   const check = () => {
     if (!isOpen()) throw new Error('Transaction is closed');
   };
   return {
     query: async <T>(sql: string, params?: readonly unknown[]) => {
       check();
-      return toResult<T>(await on.query(sql, params ? [...params] : undefined));
+      const r = await guarded(() => on.query(sql, params ? [...params] : undefined), connectionLost);
+      return toResult<T>(r);
     },
     exec: async (sql: string) => {
       check();
-      await on.query(sql); // no parameters: the simple protocol, which runs several statements
+      // No parameters: the simple protocol, which runs several statements.
+      await guarded(() => on.query(sql), connectionLost);
     },
   };
 }
 
+export interface PostgresOptions {
+  /** Connections kept at most. */
+  max?: number;
+  /** Longest run of one statement, in ms (0: none); a statement past it fails as a time-out. */
+  statementTimeoutMs?: number;
+}
+
 /** PostgreSQL through a pool; checks the connection once so that a bad URL fails at start-up. */
-export async function openPostgres(url: string, log: Logger, max = 32): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types, max, connectionTimeoutMillis: 10_000 });
+export async function openPostgres(url: string, log: Logger, options: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: options.max ?? 32,
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: options.statementTimeoutMs ?? 0,
+  });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', (e) => log.warn(`PostgreSQL connection lost: ${e.message}`));
   try {
@@ -56,21 +85,33 @@ export async function openPostgres(url: string, log: Logger, max = 32): Promise<
     kind: 'postgres',
     ...queryable(pool),
     async tx(fn) {
-      const client = await pool.connect();
+      const client = await guarded(() => pool.connect());
       let open = true;
       let broken: Error | undefined;
+      // The pool listens to a client only while it is idle: without this, a connection dropped while
+      // we hold it is an unhandled 'error' event, which ends the process.
+      const onError = (e: Error) => {
+        broken ??= e;
+      };
+      client.on('error', onError);
+      const q = queryable(
+        client,
+        () => open,
+        () => broken !== undefined,
+      );
       try {
-        await client.query('BEGIN');
-        const result = await fn(queryable(client, () => open));
-        await client.query('COMMIT');
+        await q.query('BEGIN');
+        const result = await fn(q);
+        await q.query('COMMIT');
         return result;
       } catch (e) {
         // A failed ROLLBACK means the connection is unusable: drop it instead of returning it.
-        await client.query('ROLLBACK').catch((re: Error) => (broken = re));
+        if (!broken) await client.query('ROLLBACK').catch((re: Error) => (broken = re));
         throw e;
       } finally {
         open = false;
         client.release(broken);
+        client.removeListener('error', onError);
       }
     },
     close: () => (closing ??= pool.end()),

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { DbUnavailableError } from '../db/errors';
 import { silentLogger } from '../log';
 import { cloudRoutes } from './cloud';
 import type { AppDeps, AppEnv } from './env';
@@ -28,6 +29,12 @@ export function buildApp(deps: AppDeps): Hono<AppEnv> {
     c.req.path.startsWith('/.cloud/') ? c.json({ message: 'Not found' }, 404) : c.text('Not Found\n', 404),
   );
   app.onError((err, c) => {
+    if (err instanceof DbUnavailableError) {
+      log.warn(`${c.req.method} ${c.req.path} failed: database ${err.reason} (${err.detail})`);
+      const code = `db_${err.reason}`;
+      c.header('Retry-After', String(err.retryAfter));
+      return c.json({ message: err.message, code, error: code, retry_after: err.retryAfter }, 503);
+    }
     // The method and path only: never bodies or query strings, which may carry personal data.
     log.error(`${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
     return c.text('Internal Server Error\n', 500);

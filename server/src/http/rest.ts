@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { clientAddress } from '../auth/client-addr';
 import { principalOf } from '../auth/principal';
+import { DbUnavailableError } from '../db/errors';
 import { silentLogger } from '../log';
 import {
   ensureAdminCode,
@@ -60,6 +61,11 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
       if (e instanceof RpcError && entityRoute)
         return errorAnswer(c, new RpcError(e.status, e.code, withoutRouteWords(e.message), e.retryAfter));
       if (e instanceof RpcError) return errorAnswer(c, e);
+      if (e instanceof DbUnavailableError) {
+        log.warn(`${what} failed: database ${e.reason} (${e.detail})`);
+        const state = e.reason === 'timeout' ? '57014' : '08006';
+        return errorAnswer(c, new RpcError(503, state, e.message, e.retryAfter));
+      }
       const code = (e as { code?: unknown }).code;
       log.error(`${what} failed: ${typeof code === 'string' ? `SQLSTATE ${code}` : (e as Error).name}`);
       return errorAnswer(c, new RpcError(500, 'PGRST000', '服务器内部错误，请稍后重试'));

@@ -1,4 +1,6 @@
 import { randomInt, scrypt as scryptCb, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import {
   adminClaimParams,
@@ -11,6 +13,7 @@ import {
   orgParam,
 } from '@custova/contract';
 import type { Db, Queryable } from '../db/types';
+import { writeFileDurable } from '../durable-file';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
 import { returnTry, takeTry } from '../auth/tries';
@@ -47,21 +50,33 @@ export function generateAdminCode(rand: (n: number) => number = randomInt): stri
   return `ADM-${part()}-${part()}-${part()}`;
 }
 
+/** The file in the data folder that receives a generated administrator code. */
+export const ADMIN_CODE_FILE = 'admin-code';
+
 /**
  * Makes sure the database holds an administrator code: ADMIN_CODE when set, else a generated one,
- * printed once by the process that stored it. An existing code is kept (the console may have changed it).
+ * written (mode 0600) into the data folder by the process that stored it; the log names the file
+ * only. An existing code is kept (the console may have changed it).
  */
 export async function ensureAdminCode(db: Db, settings: Settings, log: Logger): Promise<void> {
   const { rowCount } = await db.query('SELECT 1 FROM app_meta WHERE key = $1', [CODE_KEY]);
   if (rowCount > 0) return;
   const code = settings.adminCode || generateAdminCode();
-  const stored = await db.query(
-    'INSERT INTO app_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
-    [CODE_KEY, await hashAdminCode(code)],
-  );
-  if (stored.rowCount > 0 && !settings.adminCode) {
-    log.warn(`administrator code generated (shown only this once, keep it safe): ${code}`);
-  }
+  const hash = await hashAdminCode(code);
+  const file = path.join(settings.dataDir, ADMIN_CODE_FILE);
+  const generated = await db.tx(async (q) => {
+    const stored = await q.query(
+      'INSERT INTO app_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+      [CODE_KEY, hash],
+    );
+    if (stored.rowCount === 0 || settings.adminCode) return false;
+    // Before the commit: a stored code is never one that nobody can read.
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    writeFileDurable(file, `${code}\n`, { mode: 0o600 });
+    return true;
+  });
+  if (generated)
+    log.warn(`administrator code generated into ${file} (readable by its owner only; keep it safe)`);
 }
 
 async function isAdmin(q: Queryable, uid: string): Promise<boolean> {

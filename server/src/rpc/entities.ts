@@ -9,7 +9,15 @@ import { assertAuthor, assertCanReadRow, assertCanWrite } from './guard';
 import { badInput, tooLarge } from './errors';
 import { procedure } from './procedure';
 import { rawOrNull } from './raw-json';
-import { bumpRow, loadEntities, lockOrCreateRow, maxRev, writeEntities, type EntChange } from './row-store';
+import {
+  authorOf,
+  bumpRow,
+  loadEntities,
+  lockOrCreateRow,
+  maxRev,
+  writeEntities,
+  type EntChange,
+} from './row-store';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -38,33 +46,39 @@ export function changesOf(ops: EntityOp[], ownerId: string, ownerWrites: boolean
 
 /**
  * `crm_ent_push`: with the row locked and the expected revision matching (or no row yet), applies the
- * upserts and deletions, raises the row's revision and leaves its payload to be built from the
- * entities. On an existing row, a wrong expectation or a scope that is not this row is a conflict.
+ * upserts and deletions and, when anything changed, raises the row's revision and leaves its payload to
+ * be built from the entities. On an existing row, a wrong expectation or a scope that is not this row
+ * is a conflict.
  */
-export const crmEntPush = procedure(crmEntPushParams, (ctx, p) =>
-  ctx.db.tx(async (q) => {
-    if (p.p_ops.ops.length > ctx.settings.maxPushOps) {
+export const crmEntPush = procedure(
+  crmEntPushParams,
+  (ctx, p) =>
+    ctx.db.tx(async (q) => {
+      await assertCanWrite(q, ctx.uid, p.p_org, p.p_owner);
+      const own = ctx.uid === p.p_owner;
+      const changes = changesOf(p.p_ops.ops, p.p_owner, own);
+      const { row, created } = await lockOrCreateRow(q, ctx.settings, p.p_owner, p.p_org);
+      // No row yet creates it, whatever scope the phone remembers; an existing row must be the scope.
+      const scopeOk = p.p_scope === null || p.p_scope === row.id;
+      if (!created && (!scopeOk || p.p_expect !== row.rev)) {
+        return [
+          { ok: false, cid: row.id, crev: row.rev, conflict: true, erev: await maxRev(q, row.id), n: 0 },
+        ];
+      }
+      const stored = await loadEntities(q, row.id, changes);
+      const w = await writeEntities(q, ctx.settings, row, changes, stored);
+      // A push that changes nothing leaves the revision, so colleagues get no needless conflict.
+      if (w.n === 0) return [{ ok: true, cid: row.id, crev: row.rev, conflict: false, erev: w.erev, n: 0 }];
+      const author = await authorOf(q, ctx.uid, p.p_org);
+      const crev = await bumpRow(q, row, { author, sizeDelta: w.sizeDelta, ownerName: own ? author : null });
+      return [{ ok: true, cid: row.id, crev, conflict: false, erev: w.erev, n: w.n }];
+    }),
+  (ctx, raw) => {
+    const ops = (raw.p_ops as { ops?: unknown } | null | undefined)?.ops;
+    if (Array.isArray(ops) && ops.length > ctx.settings.maxPushOps) {
       throw tooLarge(`一次上传的改动过多（最多 ${ctx.settings.maxPushOps} 条）`);
     }
-    await assertCanWrite(q, ctx.uid, p.p_org, p.p_owner);
-    const own = ctx.uid === p.p_owner;
-    const changes = changesOf(p.p_ops.ops, p.p_owner, own);
-    const { row, created } = await lockOrCreateRow(q, ctx.settings, p.p_owner, p.p_org);
-    // No row yet creates it, whatever scope the phone remembers; an existing row must be the scope.
-    const scopeOk = p.p_scope === null || p.p_scope === row.id;
-    if (!created && (!scopeOk || p.p_expect !== row.rev)) {
-      return [{ ok: false, cid: row.id, crev: row.rev, conflict: true, erev: await maxRev(q, row.id), n: 0 }];
-    }
-    const stored = await loadEntities(q, row.id, changes);
-    const w = await writeEntities(q, ctx.settings, row, changes, stored);
-    const crev = await bumpRow(q, row, {
-      author: p.p_name || p.p_ops.by,
-      payload: null,
-      sizeDelta: w.sizeDelta,
-      ownerName: own ? p.p_name : null,
-    });
-    return [{ ok: true, cid: row.id, crev, conflict: false, erev: w.erev, n: w.n }];
-  }),
+  },
 );
 
 interface PulledRow {

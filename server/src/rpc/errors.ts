@@ -12,7 +12,7 @@ export class RpcError extends Error {
   }
 }
 
-// The app looks for these words in the message (Parts of the team and sync screens).
+// The app looks for these words in the message (the team and sync screens).
 export const notMember = () => new RpcError(403, '42501', 'NOT_MEMBER：你不是该门店的成员');
 export const notAllowed = (why = '没有权限进行此操作') => new RpcError(403, '42501', `NOT_ALLOWED：${why}`);
 export const badInput = (message: string) => new RpcError(400, '22023', message);

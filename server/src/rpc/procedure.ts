@@ -24,6 +24,8 @@ export type Wire<T> =
 export interface Procedure<S extends z.ZodType = z.ZodType, R = unknown> {
   params: S;
   run(ctx: RpcContext, params: z.output<S>): Promise<R>;
+  /** Refuses oversized input by throwing, before validation spends work on each of its elements. */
+  bound?: (ctx: RpcContext, raw: Record<string, unknown>) => void;
 }
 
 /** The handler of procedure `K`, as the contract's map of procedures types it. */
@@ -35,12 +37,14 @@ export type HandlerOf<K extends ProcedureName> = Procedure<
 export function procedure<S extends z.ZodType, R>(
   params: S,
   run: (ctx: RpcContext, p: z.output<S>) => Promise<R>,
+  bound?: (ctx: RpcContext, raw: Record<string, unknown>) => void,
 ): Procedure<S, R> {
-  return { params, run };
+  return { params, bound, run };
 }
 
 /** Validates the named parameters, then runs; bad input is a 400 naming the first problem. */
 export async function invoke(proc: Procedure, ctx: RpcContext, raw: unknown): Promise<unknown> {
+  if (proc.bound && typeof raw === 'object' && raw !== null) proc.bound(ctx, raw as Record<string, unknown>);
   const parsed = proc.params.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];

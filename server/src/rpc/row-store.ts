@@ -75,7 +75,7 @@ export interface EntChange {
   ord: number;
 }
 
-interface Stored {
+export interface Stored {
   data: string | null;
   del: boolean;
   ord: number;
@@ -84,25 +84,82 @@ interface Stored {
 const keyOf = (kind: string, eid: string) => `${kind}\u0001${eid}`;
 const bytes = (s: string | null) => (s === null ? 0 : Buffer.byteLength(s));
 
+/** Entities per statement of a big write: each statement stays short, and other work runs in between. */
+export const ENT_BATCH = 2000;
+
+/**
+ * Lets the event loop run between batches. PGlite runs each statement on this thread, so without it one
+ * big write would hold every other request, the ones that need no database included.
+ */
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+type StoredRow = Stored & { kind: string; eid: string };
+
 /** The stored state of some entities of a row (all of them when `keys` is omitted). */
 export async function loadEntities(
   q: Queryable,
   rowId: number,
   keys?: { kind: string; eid: string }[],
 ): Promise<Map<string, Stored>> {
-  const { rows } = keys
-    ? await q.query<Stored & { kind: string; eid: string }>(
-        `SELECT e.kind, e.eid, e.data, e.del, e.ord
-           FROM crm_ent e JOIN unnest($2::text[], $3::text[]) AS k (kind, eid)
-             ON e.kind = k.kind AND e.eid = k.eid
-          WHERE e.row_id = $1`,
-        [rowId, keys.map((k) => k.kind), keys.map((k) => k.eid)],
-      )
-    : await q.query<Stored & { kind: string; eid: string }>(
-        'SELECT kind, eid, data, del, ord FROM crm_ent WHERE row_id = $1',
-        [rowId],
-      );
-  return new Map(rows.map((r) => [keyOf(r.kind, r.eid), { data: r.data, del: r.del, ord: r.ord }]));
+  const out = new Map<string, Stored>();
+  const add = (rows: StoredRow[]) => {
+    for (const r of rows) out.set(keyOf(r.kind, r.eid), { data: r.data, del: r.del, ord: r.ord });
+  };
+  if (keys) {
+    const { rows } = await q.query<StoredRow>(
+      `SELECT e.kind, e.eid, e.data, e.del, e.ord
+         FROM crm_ent e JOIN unnest($2::text[], $3::text[]) AS k (kind, eid)
+           ON e.kind = k.kind AND e.eid = k.eid
+        WHERE e.row_id = $1`,
+      [rowId, keys.map((k) => k.kind), keys.map((k) => k.eid)],
+    );
+    add(rows);
+    return out;
+  }
+  // One aggregate text instead of a result row per entity: the drivers' cost is per row, PGlite's most.
+  const { rows } = await q.query<{ j: string | null }>(
+    `SELECT json_agg(json_build_array(kind, eid, data::text, del, ord))::text AS j
+       FROM crm_ent WHERE row_id = $1`,
+    [rowId],
+  );
+  const all = JSON.parse(rows[0]?.j ?? '[]') as [string, string, string | null, boolean, number][];
+  for (const [kind, eid, data, del, ord] of all) out.set(keyOf(kind, eid), { data, del, ord });
+  return out;
+}
+
+/** A row's entities as read at revision `rev`, outside the write's transaction. */
+export interface Snapshot {
+  rowId: number;
+  rev: number;
+  stored: Map<string, Stored>;
+}
+
+const rowHead = async (q: Queryable, ownerId: string, orgId: number | null) =>
+  (
+    await q.query<{ id: number; rev: number }>(
+      'SELECT id, rev FROM crm_data WHERE owner_id = $1 AND org_id IS NOT DISTINCT FROM $2',
+      [ownerId, orgId],
+    )
+  ).rows[0] ?? null;
+
+/**
+ * Reads the row's entities before the write locks it, so that other requests are served meanwhile.
+ * Every write of entities raises the row's revision in the same transaction, so an unchanged revision
+ * before and after the read (and at the lock) means the read is still what is stored. Null when there is
+ * no row, its revision is not the expected one (the write is a conflict) or it changed meanwhile.
+ */
+export async function snapshotEntities(
+  db: Queryable,
+  ownerId: string,
+  orgId: number | null,
+  expectRev: number | null,
+): Promise<Snapshot | null> {
+  const before = await rowHead(db, ownerId, orgId);
+  if (!before || before.rev !== expectRev) return null;
+  const stored = await loadEntities(db, before.id);
+  const after = await rowHead(db, ownerId, orgId);
+  if (after?.id !== before.id || after.rev !== before.rev) return null;
+  return { rowId: before.id, rev: before.rev, stored };
 }
 
 /** Deletions of every live stored entity of `kind` that `keep` lacks. */
@@ -151,22 +208,28 @@ export async function writeEntities(
     throw tooLarge(`数据行过大（上限 ${settings.maxRowMb} MB）`);
   }
   if (write.length === 0) return { n: 0, erev: await maxRev(q, row.id), sizeDelta: 0 };
-  const { rows } = await q.query<{ rev: string }>(
-    `INSERT INTO crm_ent (row_id, kind, eid, data, del, ord, rev)
-     SELECT $1, t.kind, t.eid, t.data::json, t.data IS NULL, t.ord, nextval('crm_ent_rev')
-       FROM unnest($2::text[], $3::text[], $4::text[], $5::int[]) AS t (kind, eid, data, ord)
-     ON CONFLICT (row_id, kind, eid)
-     DO UPDATE SET data = EXCLUDED.data, del = EXCLUDED.del, ord = EXCLUDED.ord, rev = EXCLUDED.rev
-     RETURNING rev`,
-    [
-      row.id,
-      write.map((c) => c.kind),
-      write.map((c) => c.eid),
-      write.map((c) => c.data),
-      write.map((c) => c.ord),
-    ],
-  );
-  return { n: write.length, erev: Math.max(...rows.map((r) => Number(r.rev))), sizeDelta };
+  let erev = 0;
+  for (let from = 0; from < write.length; from += ENT_BATCH) {
+    if (from > 0) await yieldTurn();
+    const batch = write.slice(from, from + ENT_BATCH);
+    const { rows } = await q.query<{ rev: string }>(
+      `INSERT INTO crm_ent (row_id, kind, eid, data, del, ord, rev)
+       SELECT $1, t.kind, t.eid, t.data::json, t.data IS NULL, t.ord, nextval('crm_ent_rev')
+         FROM unnest($2::text[], $3::text[], $4::text[], $5::int[]) AS t (kind, eid, data, ord)
+       ON CONFLICT (row_id, kind, eid)
+       DO UPDATE SET data = EXCLUDED.data, del = EXCLUDED.del, ord = EXCLUDED.ord, rev = EXCLUDED.rev
+       RETURNING rev`,
+      [
+        row.id,
+        batch.map((c) => c.kind),
+        batch.map((c) => c.eid),
+        batch.map((c) => c.data),
+        batch.map((c) => c.ord),
+      ],
+    );
+    for (const r of rows) erev = Math.max(erev, Number(r.rev));
+  }
+  return { n: write.length, erev, sizeDelta };
 }
 
 export async function maxRev(q: Queryable, rowId: number): Promise<number> {
@@ -178,61 +241,64 @@ export async function maxRev(q: Queryable, rowId: number): Promise<number> {
 }
 
 /**
- * Raises the row's revision after a write and stores its payload: the given text, or NULL (built by
- * readers from the entities). The owner's own write also refreshes the owner's name.
+ * The name a write is signed with: the writer's display name in the row's store, else the account
+ * (e-mail, else phone). Never what the caller says, so nobody signs with a colleague's name.
+ */
+export async function authorOf(q: Queryable, uid: string, orgId: number | null): Promise<string> {
+  const { rows } = await q.query<{ name: string }>(
+    `SELECT coalesce(nullif((SELECT m.name FROM org_members m WHERE m.org_id = $2 AND m.user_id = u.id), ''),
+                     u.email, u.phone, '') AS name
+       FROM users u WHERE u.id = $1`,
+    [uid, orgId],
+  );
+  return rows[0]?.name ?? '';
+}
+
+/**
+ * Raises the row's revision after a write that changed entities and clears its stored payload, which
+ * readers then build from the entities. The owner's own write also refreshes the owner's name.
  */
 export async function bumpRow(
   q: Queryable,
   row: LockedRow,
-  opts: { author: string; payload: string | null; sizeDelta: number; ownerName: string | null },
+  opts: { author: string; sizeDelta: number; ownerName: string | null },
 ): Promise<number> {
   const { rows } = await q.query<{ rev: number }>(
     `UPDATE crm_data
-        SET rev = rev + 1, updated_at = now(), author_name = $2, payload = $3::json, size = size + $4,
-            owner_name = coalesce(nullif($5, ''), owner_name)
+        SET rev = rev + 1, updated_at = now(), author_name = $2, payload = NULL, size = size + $3,
+            owner_name = coalesce(nullif($4, ''), owner_name)
       WHERE id = $1
       RETURNING rev`,
-    [row.id, opts.author, opts.payload, opts.sizeDelta, opts.ownerName ?? ''],
+    [row.id, opts.author, opts.sizeDelta, opts.ownerName ?? ''],
   );
   return rows[0].rev;
 }
 
-interface LiveEnt {
-  row_id: number;
-  kind: string;
-  eid: string;
-  data: string;
-}
-
-/** Payload text from entities: `db` in position order, then `ls` (when any), then `ver` (when set). */
-function assemble(ents: LiveEnt[]): string {
-  const db: string[] = [];
-  const ls: string[] = [];
-  let ver: string | null = null;
-  for (const e of ents) {
-    if (e.kind === 'db') db.push(e.data);
-    else if (e.kind === 'ls') ls.push(`${JSON.stringify(e.eid)}:${e.data}`);
-    else if (e.kind === 'ver') ver = e.data;
-  }
-  let out = `{"db":[${db.join(',')}]`;
-  if (ls.length > 0) out += `,"ls":{${ls.join(',')}}`;
-  if (ver !== null) out += `,"ver":${ver}`;
-  return `${out}}`;
-}
-
-const LIVE_ORDER = 'ORDER BY row_id, kind, ord, eid COLLATE "C"';
-
-/** The payload text of each row, built from its entities. */
+/**
+ * The payload text of each row, built from its entities: `db` in position order, then `ls` (when any),
+ * then `ver` (when set). The database joins the texts, so a big row costs one answer row, not one per
+ * entity.
+ */
 export async function buildPayloads(q: Queryable, rowIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>();
   if (rowIds.length === 0) return out;
-  const { rows } = await q.query<LiveEnt>(
-    `SELECT row_id, kind, eid, data FROM crm_ent WHERE row_id = ANY($1::int[]) AND NOT del ${LIVE_ORDER}`,
+  const { rows } = await q.query<{ id: number; db: string | null; ls: string | null; ver: string | null }>(
+    `SELECT r.id,
+            (SELECT string_agg(e.data::text, ',' ORDER BY e.ord, e.eid COLLATE "C") FROM crm_ent e
+              WHERE e.row_id = r.id AND e.kind = 'db' AND NOT e.del) AS db,
+            (SELECT string_agg(to_json(e.eid)::text || ':' || e.data::text, ',' ORDER BY e.ord, e.eid COLLATE "C")
+               FROM crm_ent e WHERE e.row_id = r.id AND e.kind = 'ls' AND NOT e.del) AS ls,
+            (SELECT e.data::text FROM crm_ent e WHERE e.row_id = r.id AND e.kind = 'ver' AND NOT e.del
+              ORDER BY e.ord DESC, e.eid COLLATE "C" DESC LIMIT 1) AS ver
+       FROM unnest($1::int[]) AS r (id)`,
     [rowIds],
   );
-  const byRow = new Map<number, LiveEnt[]>(rowIds.map((id) => [id, []]));
-  for (const r of rows) byRow.get(r.row_id)?.push(r);
-  for (const [id, ents] of byRow) out.set(id, assemble(ents));
+  for (const r of rows) {
+    let text = `{"db":[${r.db ?? ''}]`;
+    if (r.ls !== null) text += `,"ls":{${r.ls}}`;
+    if (r.ver !== null) text += `,"ver":${r.ver}`;
+    out.set(r.id, `${text}}`);
+  }
   return out;
 }
 

@@ -1,17 +1,21 @@
 import { crmPutRowParams, ID_MAX, type RowPayload } from '@custova/contract';
 import { assertAuthor, assertCanWrite } from './guard';
-import { badInput } from './errors';
-import { procedure } from './procedure';
+import { badInput, tooLarge } from './errors';
+import { procedure, type RpcContext } from './procedure';
 import { RawJson } from './raw-json';
 import {
-  buildPayloads,
+  authorOf,
   bumpRow,
   deletionsOf,
+  ENT_BATCH,
   loadEntities,
   lockOrCreateRow,
   payloadOf,
+  snapshotEntities,
   writeEntities,
+  yieldTurn,
   type EntChange,
+  type Stored,
 } from './row-store';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -22,6 +26,19 @@ export function customerEid(record: Record<string, unknown>, pos: number): strin
   const id = record.id;
   if (id === undefined || id === null || id === '') return `i:${pos}`;
   return typeof id === 'string' ? id : JSON.stringify(id);
+}
+
+/** Records of a whole-row write as sent: its customers plus its settings. */
+function recordCount(payload: unknown): number {
+  if (!isObject(payload)) return 0;
+  const db = Array.isArray(payload.db) ? payload.db.length : 0;
+  return db + (isObject(payload.ls) ? Object.keys(payload.ls).length : 0);
+}
+
+/** Refuses a whole-row write of too many records before anything is validated, split or read. */
+function boundRecords(ctx: RpcContext, raw: Record<string, unknown>): void {
+  const max = ctx.settings.maxRowRecords;
+  if (recordCount(raw.p_payload) > max) throw tooLarge(`一次写入的记录过多（最多 ${max} 条）`);
 }
 
 interface WholeRow {
@@ -35,18 +52,25 @@ interface WholeRow {
  * A whole row split into entities, the way the app splits it. A second record with an id already seen
  * gets a position id, so that nothing of the row is lost.
  */
-export function splitPayload(payload: RowPayload, ownerId: string, ownerWrites: boolean): WholeRow {
+export async function splitPayload(
+  payload: RowPayload,
+  ownerId: string,
+  ownerWrites: boolean,
+): Promise<WholeRow> {
   const db: EntChange[] = [];
   const seen = new Set<string>();
-  (payload.db ?? []).forEach((rec, pos) => {
-    if (!isObject(rec)) return;
+  const records = payload.db ?? [];
+  for (let pos = 0; pos < records.length; pos++) {
+    if (pos > 0 && pos % ENT_BATCH === 0) await yieldTurn();
+    const rec = records[pos];
+    if (!isObject(rec)) continue;
     assertAuthor(rec, ownerId);
     let eid = customerEid(rec, pos);
     if (seen.has(eid)) eid = `i:${pos}`;
     if (eid.length > ID_MAX) throw badInput(`客户 id 过长（最多 ${ID_MAX} 个字符）`);
     seen.add(eid);
     db.push({ kind: 'db', eid, data: JSON.stringify(rec), ord: pos });
-  });
+  }
   let ls: EntChange[] | null = null;
   if (ownerWrites && isObject(payload.ls)) {
     ls = Object.entries(payload.ls).map(([key, value]) => {
@@ -61,32 +85,46 @@ export function splitPayload(payload: RowPayload, ownerId: string, ownerWrites: 
   return { db, ls, ver };
 }
 
+/** The wanted entities plus deletions of the stored ones the write leaves out. */
+function wholeRowChanges(want: WholeRow, stored: Map<string, Stored>): EntChange[] {
+  const out = want.db.concat(deletionsOf(stored, 'db', new Set(want.db.map((c) => c.eid))));
+  if (want.ls) {
+    for (const c of want.ls) out.push(c);
+    for (const c of deletionsOf(stored, 'ls', new Set(want.ls.map((c) => c.eid)))) out.push(c);
+  }
+  if (want.ver) out.push(want.ver);
+  return out;
+}
+
 /**
  * `crm_put_row`: the whole-row write. With the row locked: no row creates it; the expected revision
- * writes, split into entities; anything else is a conflict that returns the stored payload.
+ * writes, split into entities; anything else is a conflict that returns the stored payload. The split
+ * (in batches) and the read of the stored entities come before the lock, so that a big row holds the
+ * lock, and on PGlite the database, only while the entities that change are written.
  */
-export const crmPutRow = procedure(crmPutRowParams, (ctx, p) =>
-  ctx.db.tx(async (q) => {
-    await assertCanWrite(q, ctx.uid, p.p_org, p.p_owner);
+export const crmPutRow = procedure(
+  crmPutRowParams,
+  async (ctx, p) => {
+    await assertCanWrite(ctx.db, ctx.uid, p.p_org, p.p_owner);
     const own = ctx.uid === p.p_owner;
-    const want = splitPayload(p.p_payload, p.p_owner, own);
-    const { row, created } = await lockOrCreateRow(q, ctx.settings, p.p_owner, p.p_org);
-    if (!created && p.p_expect !== row.rev) {
-      const cur = new RawJson(await payloadOf(q, row));
-      return [{ ok: false, cid: row.id, crev: row.rev, conflict: true, cur_payload: cur }];
-    }
-    const stored = await loadEntities(q, row.id);
-    const changes = [...want.db, ...deletionsOf(stored, 'db', new Set(want.db.map((c) => c.eid)))];
-    if (want.ls) changes.push(...want.ls, ...deletionsOf(stored, 'ls', new Set(want.ls.map((c) => c.eid))));
-    if (want.ver) changes.push(want.ver);
-    const w = await writeEntities(q, ctx.settings, row, changes, stored);
-    const payload = (await buildPayloads(q, [row.id])).get(row.id)!;
-    const crev = await bumpRow(q, row, {
-      author: p.p_name,
-      payload,
-      sizeDelta: w.sizeDelta,
-      ownerName: own ? p.p_name : null,
+    const want = await splitPayload(p.p_payload, p.p_owner, own);
+    const snap = await snapshotEntities(ctx.db, p.p_owner, p.p_org, p.p_expect);
+    return ctx.db.tx(async (q) => {
+      await assertCanWrite(q, ctx.uid, p.p_org, p.p_owner);
+      const { row, created } = await lockOrCreateRow(q, ctx.settings, p.p_owner, p.p_org);
+      if (!created && p.p_expect !== row.rev) {
+        const cur = new RawJson(await payloadOf(q, row));
+        return [{ ok: false, cid: row.id, crev: row.rev, conflict: true, cur_payload: cur }];
+      }
+      const fresh = snap?.rowId === row.id && snap.rev === row.rev;
+      const stored = fresh ? snap.stored : await loadEntities(q, row.id);
+      const w = await writeEntities(q, ctx.settings, row, wholeRowChanges(want, stored), stored);
+      // A write that changes nothing leaves the revision, so colleagues see no change for nothing.
+      if (w.n === 0) return [{ ok: true, cid: row.id, crev: row.rev, conflict: false, cur_payload: null }];
+      const author = await authorOf(q, ctx.uid, p.p_org);
+      const crev = await bumpRow(q, row, { author, sizeDelta: w.sizeDelta, ownerName: own ? author : null });
+      return [{ ok: true, cid: row.id, crev, conflict: false, cur_payload: null }];
     });
-    return [{ ok: true, cid: row.id, crev, conflict: false, cur_payload: null }];
-  }),
+  },
+  boundRecords,
 );
