@@ -265,7 +265,7 @@ describe('customer list', () => {
     expect(inPage.length).toBeLessThan(200);
     expect(inPage.every(([, size]) => size === 3000)).toBe(true);
     expect(inPage.map(([pos]) => pos)).toEqual(inPage.map((_, i) => i + 1));
-    expect(await page.getByRole('list', { name: '客户列表' }).count()).toBe(1);
+    expect(await page.locator('#custList [role="list"]').count()).toBe(1);
     // The scroll bar spans the whole list: its end shows the last card.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -47,9 +47,11 @@ interface Opened {
 
 async function open(
   seed: Record<string, unknown>[],
-  opts: { geo?: 'phone' | 'none'; netDown?: boolean; query?: string } = {},
+  opts: { geo?: 'phone' | 'none'; netDown?: boolean; query?: string; noIdle?: boolean } = {},
 ): Promise<Opened> {
   const ctx = await phone(s.browser);
+  // A browser that is never idle: only opening the map may fetch its library.
+  if (opts.noIdle) await ctx.addInitScript('window.requestIdleCallback = () => 0;');
   // Nothing leaves the machine: outside hosts without a route below fail like a dead network.
   await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
   await ctx.route(TILE_HOSTS, async (r) => {
@@ -223,6 +225,24 @@ describe('map picker', () => {
     await expect.poll(() => ui.form().isVisible()).toBe(false);
     const rec = await storedList(page).then((l) => l[0]);
     expect(rec).toMatchObject({ lnglat: picked, address: ADDRESS_TEXT });
+    await o.ctx.close();
+  });
+
+  test('the start does not fetch the map library; opening the map does', async () => {
+    const o = await open([customer({ lnglat: SAVED })], { geo: 'phone', noIdle: true });
+    const { page, mp } = o;
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/leaflet')) fetched.push(r.url());
+    });
+    await page.locator('#pg-customers .cl-card').waitFor();
+    // Everything the start asks for has arrived; no idle period ever comes.
+    await page.waitForLoadState('networkidle');
+    expect(fetched).toEqual([]);
+    await editForm(o, '鼓楼花店');
+    await mp.open();
+    await expect.poll(() => mp.coord().textContent()).toBe(`选点坐标：${SAVED}（中心图钉位置，可直接导航）`);
+    expect(fetched.length).toBeGreaterThan(0);
     await o.ctx.close();
   });
 

@@ -47,11 +47,6 @@ export function searchHit(rec: Customer, q: string): boolean {
   return searchKey(rec).includes(q);
 }
 
-/** Keep the customers that match a normalised query, in the given order. */
-export function searchNarrow(list: readonly Customer[], q: string): Customer[] {
-  return q ? list.filter((r) => searchHit(r, q)) : list.slice();
-}
-
 /** How long a kept sort may stand for the present instant (filters by age move with time). */
 export const KEEP_MS = 60_000;
 
@@ -61,8 +56,31 @@ export interface Derived {
   ctx: ListCtx;
   /** Every filter but the search applied, then sorted. */
   sorted: Customer[];
+  /** The search text of each of `sorted`, in the same order. */
+  texts: string[];
   q: string;
+  /** Positions in `sorted` of the customers the search keeps. */
+  hits: number[];
   result: Customer[];
+}
+
+// Positions (among `from`, or all) whose search text holds q.
+function narrow(texts: string[], q: string, from: number[] | null): number[] {
+  const out: number[] = [];
+  if (from) {
+    for (const i of from) if (texts[i].includes(q)) out.push(i);
+  } else for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) out.push(i);
+  return out;
+}
+
+function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): Derived {
+  if (!q) return { ...d, q, hits: [], result: d.sorted.slice() };
+  if (q.includes(SEP)) {
+    const result = d.sorted.filter((r) => searchMatch(r, q));
+    return { ...d, q, hits: [], result };
+  }
+  const hits = narrow(d.texts, q, from);
+  return { ...d, q, hits, result: hits.map((i) => d.sorted[i]) };
 }
 
 function sameCycles(a: Record<string, number>, b: Record<string, number>): boolean {
@@ -97,9 +115,9 @@ export function derive(
   const q = normQuery(search);
   if (kept && holds(kept, rev, st, ctx)) {
     if (q === kept.q) return kept;
-    const from = kept.q && q.startsWith(kept.q) ? kept.result : kept.sorted;
-    return { ...kept, q, result: searchNarrow(from, q) };
+    const narrower = kept.q !== '' && !kept.q.includes(SEP) && q.startsWith(kept.q);
+    return withSearch(kept, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return { rev, st, ctx, sorted, q, result: searchNarrow(sorted, q) };
+  return withSearch({ rev, st, ctx, sorted, texts: sorted.map(searchKey) }, q, null);
 }

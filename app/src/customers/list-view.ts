@@ -356,7 +356,7 @@ function drawCards(items: Customer[], ctx: ListCtx): void {
     render(emptyState(), listEl);
     return;
   }
-  render(html`<div class="cl-cards" role="list" aria-label="客户列表"></div>`, listEl);
+  render(html`<div class="cl-cards" role="list"></div>`, listEl);
   winCtx = ctx;
   // A hidden page (another tab is shown) has no boxes: nothing of it is on screen.
   const shown = listEl.getClientRects().length > 0;

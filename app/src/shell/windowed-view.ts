@@ -72,8 +72,10 @@ export class WindowedList<T> {
       a = Math.max(0, a - block);
       this.draw(a, b);
     }
-    this.measure(shown);
+    const moved = this.measure(shown, false);
     const [wa, wb] = this.want();
+    // The spacers change after the band is known, so the page is laid out once for both.
+    if (moved) this.pads();
     // Unshown, nothing was measured: the next frame looks again.
     this.settling = !shown || wa < this.from || wb > this.to;
     if (this.settling) this.queue();
@@ -151,11 +153,11 @@ export class WindowedList<T> {
   }
 
   // A hidden list has no boxes: its rows keep the heights they had.
-  private measure(shown: boolean): void {
+  private measure(shown: boolean, pads = true): boolean {
     const chunk = this.chunk();
-    if (!shown || !chunk || this.host.getClientRects().length === 0) return;
+    if (!shown || !chunk || this.host.getClientRects().length === 0) return false;
     const rows = [...chunk.children] as HTMLElement[];
-    if (!rows.length) return;
+    if (!rows.length) return false;
     const bottom = chunk.getBoundingClientRect().bottom;
     const tops = rows.map((r) => r.getBoundingClientRect().top);
     const got = rows.map((_, j) => {
@@ -163,7 +165,9 @@ export class WindowedList<T> {
       const h = next - tops[j];
       return [this.from + j, Number.isFinite(h) && h > 0 ? h : 0] as const;
     });
-    if (this.heights.measure(got)) this.pads();
+    const changed = this.heights.measure(got);
+    if (changed && pads) this.pads();
+    return changed;
   }
 
   private pads(): void {
