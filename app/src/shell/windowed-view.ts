@@ -6,7 +6,7 @@ import { Heights } from './heights';
 // and one for those below, so the scroll bar keeps the whole list's length. Rows are measured once
 // drawn; the others count at the mean measured height.
 
-export interface WindowSpec<T> {
+export interface WindowRows<T> {
   key: (item: T) => string;
   /** One row; `pos` counts from 1 and `size` is the whole list's length, for screen readers. */
   row: (item: T, pos: number, size: number) => TemplateResult;
@@ -36,9 +36,9 @@ export class WindowedList<T> {
 
   constructor(
     readonly host: HTMLElement,
-    private readonly spec: WindowSpec<T>,
+    private readonly opts: WindowRows<T>,
   ) {
-    this.heights = new Heights(spec.guess);
+    this.heights = new Heights(opts.guess);
   }
 
   /** Rows in the list, in order. */
@@ -53,9 +53,9 @@ export class WindowedList<T> {
   set(items: readonly T[], shown: boolean): boolean {
     this.items = items;
     this.all = false;
-    this.heights.setKeys(items.map(this.spec.key));
+    this.heights.setKeys(items.map(this.opts.key));
     this.listen();
-    const block = this.spec.block;
+    const block = this.opts.block;
     const top = this.screenTop();
     // The screen's top row first, or the list's first row while the list starts on the screen.
     let a = top >= 0 ? 0 : this.heights.range(-top, -top + 1, block)[0];
@@ -110,7 +110,7 @@ export class WindowedList<T> {
   onSettled: () => void = () => {};
 
   private chunk(): HTMLElement | null {
-    return this.host.querySelector<HTMLElement>(`:scope > .${this.spec.chunkClass}`);
+    return this.host.querySelector<HTMLElement>(`:scope > .${this.opts.chunkClass}`);
   }
 
   private screenTop(): number {
@@ -132,11 +132,11 @@ export class WindowedList<T> {
   private want(): [number, number] {
     const top = this.screenTop();
     const m = margin();
-    return this.heights.range(-top - m, Math.max(-top + window.innerHeight + m, m), this.spec.block);
+    return this.heights.range(-top - m, Math.max(-top + window.innerHeight + m, m), this.opts.block);
   }
 
   private draw(a: number, b: number): void {
-    const { key, row, chunkClass } = this.spec;
+    const { key, row, chunkClass } = this.opts;
     const n = this.items.length;
     this.from = a;
     this.to = b;
