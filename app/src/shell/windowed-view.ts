@@ -63,10 +63,14 @@ export class WindowedList<T> {
     a -= a % block;
     let b = Math.min(items.length, a + block);
     this.draw(a, b);
-    // Blocks reaching into the screen follow at once, below and above.
-    while (shown && b < items.length && this.lastBottom() < window.innerHeight) {
-      b = Math.min(items.length, b + block);
+    // Blocks reaching into the screen follow at once, below and above, as many as the rows drawn
+    // so far say the rest of the screen needs.
+    for (let bottom = this.lastBottom(); shown && b < items.length && bottom < window.innerHeight;) {
+      const per = (bottom - this.firstTop()) / (b - a);
+      const need = per > 0 ? Math.ceil((window.innerHeight - bottom) / per) : items.length;
+      b = Math.min(items.length, b + Math.ceil(need / block) * block);
       this.draw(a, b);
+      bottom = this.lastBottom();
     }
     while (shown && a > 0 && this.firstTop() > 0) {
       a = Math.max(0, a - block);
