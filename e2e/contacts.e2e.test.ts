@@ -59,6 +59,8 @@ describe('contact import', () => {
     const page = await ctx.newPage();
     const list = new ListPage(page);
     await page.goto(`${s.svc.url}/?simrt`);
+    // The simulated runtime is loaded before the shell is drawn: the list shows once it is there.
+    await list.settled();
     await page.evaluate(() => {
       const rt = (window as unknown as { __simrt: { contacts: { add(...c: unknown[]): void } } }).__simrt;
       rt.contacts.add(

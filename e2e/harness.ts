@@ -11,6 +11,8 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export const SHOTS = join(ROOT, 'e2e', 'shots');
 /** The app built with the test switches (see global-setup.ts); pass as APP_DIST. */
 export const E2E_DIST = join(ROOT, 'e2e', '.tmp', 'dist-e2e');
+/** The update signing key made for that build (its public half is built in); never committed. */
+export const E2E_UPDATE_KEY = join(ROOT, 'e2e', '.tmp', 'update-key.pem');
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -49,16 +51,17 @@ export interface Service {
 
 /**
  * `app: false` for a service that only answers the cloud API; `nodeArgs` go to the service's node
- * (a CPU profiler, say).
+ * (a CPU profiler, say); `dataDir` a folder prepared beforehand (accounts, say), kept on stop.
  */
 export async function startService(
   env: Record<string, string> = {},
-  opts: { app?: boolean; nodeArgs?: string[] } = {},
+  opts: { app?: boolean; nodeArgs?: string[]; dataDir?: string } = {},
 ): Promise<Service> {
   const dist = join(env.APP_DIST ?? join(ROOT, 'app', 'dist'), 'index.html');
   if (opts.app !== false && !existsSync(dist)) throw new Error(`${dist} is missing: run npm run build first`);
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'custova-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'custova-e2e-'));
+  mkdirSync(dataDir, { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
     [...(opts.nodeArgs ?? []), '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')],
@@ -100,7 +103,7 @@ export async function startService(
         child.kill('SIGTERM');
         await done;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (opts.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -16,6 +16,8 @@ export const config = {
   cloudKey: pick('VITE_CLOUD_KEY', ''),
   /** Host of the update manifest. */
   updateHost: pick('VITE_UPDATE_HOST', ''),
+  /** Ed25519 public key (raw 32 bytes, Base64) that update packages must be signed with; empty refuses all. */
+  updatePubKey: pick('VITE_UPDATE_PUBKEY', ''),
   // Outside services of the location features. Their answers are untrusted text.
   /** First IP-geolocation service, asked at /v1/ip/geo.json (latitude, longitude as texts). */
   ipHost1: pick('VITE_IP_HOST1', 'https://get.geojs.io'),

@@ -12,9 +12,9 @@ beforeEach(async () => {
   hooksMod = await import('./shell/hooks');
 });
 
-// What the cloud, store and update features will fill; until then the self-test names them.
-const COMING = ['clGate', 'clTouch', 'clBkStatus', 'clRoleSync', 'clOrgReady', 'updateCheck'];
-const COMING_CONTROLS = ['cloudCenter', 'clShow', 'teamCenter', 'hqCenter', 'platformCenter', 'checkUpdate'];
+// What the cloud and store features will fill; until then the self-test names them.
+const COMING = ['clGate', 'clTouch', 'clBkStatus', 'clRoleSync', 'clOrgReady'];
+const COMING_CONTROLS = ['cloudCenter', 'clShow', 'teamCenter', 'hqCenter', 'platformCenter'];
 
 describe('the composition table', () => {
   test('this build fills every entry its features own; only what is still to come stays open', () => {
@@ -49,6 +49,8 @@ describe('the composition table', () => {
         'photoCard',
         'contactImport',
         'cycleSource',
+        'updateCheck',
+        'checkUpdate',
       ]),
     );
   });

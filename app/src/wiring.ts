@@ -14,6 +14,7 @@ import { cycleSource, hasCycleSource } from './followup/cycle';
 import { cycleRows, cycleStored, renderCycle, saveCycle } from './followup/cycle-view';
 import { renderTodos } from './followup/todos-view';
 import { mapPickClosed, preloadMap } from './location/map-pick-view';
+import { checkUpdate } from './services/update-view';
 import { voiceWireForm } from './services/voice-view';
 import { recordStartupError, setPendingNames } from './shell/diagnostics';
 import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
@@ -48,6 +49,7 @@ export function wireApp(): void {
     showAppVersion,
     mapPickClosed,
     clOrgBadge: renderSettings,
+    updateCheck: () => checkUpdate(false),
   });
   wireSettings(
     {
@@ -58,6 +60,7 @@ export function wireApp(): void {
       bkImpList: () => void bkImpPickDlg(),
       saveBkDir: () => void saveBkDir(),
       bkSelfTest: () => void bkTestExport(),
+      checkUpdate: () => void checkUpdate(true),
     },
     { cycleRows, bkDiag: bkDiagBox },
   );

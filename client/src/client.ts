@@ -24,7 +24,7 @@ import { asSession, SESSION_KEY, SessionStore, type StorageLike } from './sessio
 
 export interface ClientOptions {
   storage: StorageLike;
-  /** A call without an answer after this long rejects (default 20000 ms). */
+  /** A call without an answer after this long rejects with a NetworkError (default 15000 ms). */
   timeoutMs?: number;
   fetch?: FetchLike;
   /** The storage entry of the session (default `cl_auth_session`). */
@@ -40,7 +40,11 @@ export interface SessionData {
 
 export interface CloudClient {
   auth: {
-    /** The stored session, refreshed when it is ageing; rejects when a needed refresh cannot reach the service. */
+    /**
+     * The stored session, refreshed when it is ageing. A refresh the service refuses for good drops the
+     * entry and answers an error with `session_ended`; one that cannot reach the service keeps the entry
+     * and answers the stored session while it is valid, else rejects with a NetworkError.
+     */
     getSession(): Promise<CloudResult<SessionData>>;
     signInWithPassword(credentials: SignInRequest): Promise<CloudResult<SessionData>>;
     sendOtp(request: SendOtpRequest): Promise<CloudResult<OtpSent>>;
@@ -59,6 +63,9 @@ export type RpcParams<K extends ProcedureName> =
     ? [params?: ProcedureParams<K>]
     : [params: ProcedureParams<K>];
 
+/** The default time-out of every call. */
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
 const NO_SESSION: SessionData = { session: null, user: null };
 const withSession = (s: Session): SessionData => ({ session: s, user: s.user });
 
@@ -70,7 +77,7 @@ export function createClient(endpoint: string, publishableKey: string, options: 
   const base = `${endpoint.replace(/\/+$/, '')}/.cloud`;
   const transport: Transport = {
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    timeoutMs: options.timeoutMs ?? 20_000,
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   };
   const store = new SessionStore(options.storage, options.storageKey ?? SESSION_KEY);
   const now = options.now ?? Date.now;
@@ -112,7 +119,7 @@ export function createClient(endpoint: string, publishableKey: string, options: 
         }
         if (definitive(a)) {
           await store.clear();
-          return { data: null, error: errorOf(a) };
+          return { data: null, error: { ...errorOf(a), session_ended: true } };
         }
         // The service is in trouble: a still valid session goes on; the entry stays either way.
         return expired(s) ? { data: null, error: errorOf(a) } : { data: withSession(s), error: null };
@@ -129,14 +136,34 @@ export function createClient(endpoint: string, publishableKey: string, options: 
     const s = await store.load();
     if (!s) return { data: NO_SESSION, error: null };
     if (!ageing(s)) return { data: withSession(s), error: null };
-    const r = await refresh(s);
-    return r.error && r.error.status < 500 ? { data: NO_SESSION, error: null } : r;
+    return refresh(s);
   }
 
   /** The access token for a data call, refreshed when needed; none when signed out. */
-  async function accessToken(): Promise<string | undefined> {
+  async function accessToken(): Promise<{ token?: string; ended?: CloudError }> {
     const r = await getSession();
-    return r.data?.session?.access_token;
+    if (r.error?.session_ended) return { ended: r.error };
+    return { token: r.data?.session?.access_token };
+  }
+
+  /**
+   * A data call with the session's token. When the service refuses a token the client still held
+   * valid (a sign-out elsewhere, a password reset), one refresh tells a revoked session, which is
+   * dropped, from a token that merely ran out early, whose call is made again once.
+   */
+  async function authorised<T>(call: (token?: string) => Promise<Answer>): Promise<CloudResult<T>> {
+    const first = await accessToken();
+    if (first.ended) return { data: null, error: first.ended };
+    const a = await call(first.token);
+    if (!first.token || a.status !== 401 || errorOf(a).code === 'invalid_api_key') return resultOf<T>(a);
+    const s = await store.load();
+    if (!s) return resultOf<T>(a);
+    // Another call may have refreshed meanwhile; else this one does.
+    const r = s.access_token !== first.token ? { data: withSession(s), error: null } : await refresh(s);
+    if (r.error?.session_ended) return { data: null, error: r.error };
+    const token = r.data?.session?.access_token;
+    if (!token || token === first.token) return resultOf<T>(a);
+    return resultOf<T>(await call(token));
   }
 
   async function signedIn(a: Answer): Promise<CloudResult<SessionData>> {
@@ -150,12 +177,12 @@ export function createClient(endpoint: string, publishableKey: string, options: 
 
   const runQuery = async <Row>(table: string, params: [string, string][]): Promise<CloudResult<Row[]>> => {
     const qs = new URLSearchParams(params).toString();
-    const token = await accessToken();
-    const a = await exchange(transport, `${base}/rest/v1/${encodeURIComponent(table)}?${qs}`, {
-      method: 'GET',
-      headers: headers(token),
-    });
-    return resultOf<Row[]>(a);
+    return authorised<Row[]>((token) =>
+      exchange(transport, `${base}/rest/v1/${encodeURIComponent(table)}?${qs}`, {
+        method: 'GET',
+        headers: headers(token),
+      }),
+    );
   };
 
   return {
@@ -181,11 +208,9 @@ export function createClient(endpoint: string, publishableKey: string, options: 
     from: <Row>(table: string) => ({
       select: (columns = '*') => new TableQuery<Row>(runQuery, table, columns),
     }),
-    async rpc<K extends ProcedureName>(name: K, ...[params]: RpcParams<K>) {
-      const token = await accessToken();
-      return resultOf<ProcedureAnswer<K>>(
-        await post(`/rest/v1/rpc/${encodeURIComponent(name)}`, params ?? {}, token),
-      );
-    },
+    rpc: <K extends ProcedureName>(name: K, ...[params]: RpcParams<K>) =>
+      authorised<ProcedureAnswer<K>>((token) =>
+        post(`/rest/v1/rpc/${encodeURIComponent(name)}`, params ?? {}, token),
+      ),
   };
 }

@@ -9,6 +9,11 @@ export interface CloudError {
   retry_after?: number;
   details?: unknown;
   hint?: unknown;
+  /**
+   * Set when the service refused the session for good (revoked or expired, password reset, account
+   * removed): the persisted session entry is gone, and only a new sign-in helps.
+   */
+  session_ended?: true;
 }
 
 export type CloudResult<T> = { data: T; error: null } | { data: null; error: CloudError };
@@ -22,11 +27,17 @@ export interface Answer {
 
 /** Raised when the service cannot be reached or does not answer in time; the app treats it as offline. */
 export class NetworkError extends Error {
+  /** For a check that also holds across bundles, where `instanceof` may not. */
+  readonly network = true;
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'NetworkError';
   }
 }
+
+/** Whether `e` is the library's network failure (unreachable, or no answer within the time-out). */
+export const isNetworkError = (e: unknown): e is NetworkError =>
+  e instanceof NetworkError || (e instanceof Error && (e as Partial<NetworkError>).network === true);
 
 export interface Transport {
   fetch: FetchLike;
@@ -39,8 +50,15 @@ export async function exchange(
   init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: unknown },
 ): Promise<Answer> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), t.timeoutMs);
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Settles at the time-out even when the fetch in use ignores its abort signal.
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new NetworkError(`no answer within ${t.timeoutMs} ms`));
+    }, t.timeoutMs);
+  });
+  const call = async (): Promise<Answer> => {
     const res = await t.fetch(url, {
       method: init.method,
       headers:
@@ -50,16 +68,22 @@ export async function exchange(
     });
     // The body is read under the same time-out: a service that stalls mid-answer is offline too.
     const text = await res.text();
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = text ? JSON.parse(text) : null;
     } catch {
       body = null;
     }
     return { status: res.status, ok: res.ok, body };
-  } catch (e) {
-    if (abort.signal.aborted) throw new NetworkError(`no answer within ${t.timeoutMs} ms`, { cause: e });
-    throw new NetworkError('the service cannot be reached', { cause: e });
+  };
+  try {
+    return await Promise.race([
+      call().catch((e: unknown) => {
+        if (abort.signal.aborted) throw new NetworkError(`no answer within ${t.timeoutMs} ms`, { cause: e });
+        throw new NetworkError('the service cannot be reached', { cause: e });
+      }),
+      timedOut,
+    ]);
   } finally {
     clearTimeout(timer);
   }

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { outboxFilePath, tidyOutboxFile } from './auth/outbox-file';
+import { outboxChannels } from './auth/senders';
 import { runMigrations } from './db/migrate';
 import { openDb } from './db/open';
 import { buildApp } from './http/app';
@@ -22,6 +24,8 @@ export async function startService(settings: Settings, options: { log?: Logger }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDb(settings, log);
   try {
+    // After the data folder's lock is ours: a second service refused on it leaves the file alone.
+    tidyOutboxFile(outboxFilePath(settings.dataDir), outboxChannels(settings));
     await runMigrations(db, { log });
     if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
       log.warn(`no built app in ${settings.appDist}: run \`npm run build\``);

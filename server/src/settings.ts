@@ -150,6 +150,14 @@ export const SETTING_DEFS = {
       'Folder of the built app that the service serves; a relative value is taken from the working directory.',
     parse: (raw, cwd) => path.resolve(cwd, raw),
   }),
+  releaseDir: def({
+    env: 'RELEASE_DIR',
+    default: '',
+    docDefault: '(empty: no updates offered)',
+    description:
+      'Folder holding the signed update manifest `update.json` (served at `/update.json`) and the packages it names (served at `/releases/{name}`); relative to the working directory. Empty answers both with 404.',
+    parse: (raw, cwd) => (raw === '' ? null : path.resolve(cwd, raw)),
+  }),
   cspConnectExtra: def({
     env: 'CSP_CONNECT_EXTRA',
     // The app's default IP-geolocation and reverse-geocoding services.

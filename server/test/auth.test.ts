@@ -12,6 +12,16 @@ const ageSends = (cloud: Cloud, address: string, seconds = 61) =>
     [address, seconds],
   );
 
+/** What getSession answers once the service has refused the session's refresh for good. */
+const SESSION_ENDED = {
+  data: null,
+  error: expect.objectContaining({
+    status: 401,
+    code: 'invalid_refresh_token',
+    session_ended: true,
+  }) as unknown,
+};
+
 async function authPost(cloud: Cloud, path: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${cloud.url}/.cloud/auth${path}`, {
     method: 'POST',
@@ -315,7 +325,7 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
       await cloud.db.query('UPDATE auth_sessions SET revoked_at = now() WHERE user_id = $1', [u.uid]);
       expect((await c.auth.getSession()).data?.user?.id).toBe(u.uid); // still fresh: no request made
       clock += 3600_000;
-      expect(await c.auth.getSession()).toEqual({ data: { session: null, user: null }, error: null });
+      expect(await c.auth.getSession()).toEqual(SESSION_ENDED);
       expect(storage.map.size).toBe(0);
     });
   });
@@ -353,7 +363,7 @@ describe.each(CLOUD_ENGINES)('accounts on %s', (engine) => {
 
       expect((await currentUser(cloud, otherSession.access_token)).status).toBe(401);
       clock += 3600_000;
-      expect(await other.auth.getSession()).toEqual({ data: { session: null, user: null }, error: null });
+      expect(await other.auth.getSession()).toEqual(SESSION_ENDED);
       expect(storage.map.size).toBe(0);
       const c = cloud.client();
       expect((await c.auth.signInWithPassword({ phone, password: 'old-pass' })).error?.code).toBe(

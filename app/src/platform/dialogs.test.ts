@@ -64,8 +64,13 @@ describe('confirm', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('uses the given button texts', async () => {
-    const answer = dlg.confirm('覆盖？', { ok: '覆盖', cancel: '保留' });
+  it('uses the given button texts and title', async () => {
+    const plain = dlg.confirm('继续？');
+    expect(root.querySelector('.cv-dlg-title')).toBeNull();
+    button('确定').click();
+    await plain;
+    const answer = dlg.confirm('覆盖？', { ok: '覆盖', cancel: '保留', title: '发现新版本' });
+    expect(root.querySelector('.cv-dlg-title')?.textContent).toBe('发现新版本');
     expect(button('保留')).toBeDefined();
     button('覆盖').click();
     await expect(answer).resolves.toBe(true);

@@ -9,7 +9,7 @@ export interface Waiting {
 
 export interface Dialogs {
   alert(text: string): Promise<void>;
-  confirm(text: string, opts?: { ok?: string; cancel?: string }): Promise<boolean>;
+  confirm(text: string, opts?: { ok?: string; cancel?: string; title?: string }): Promise<boolean>;
   /** Resolves with the entered text, or null on cancel. */
   prompt(
     text: string,
@@ -29,6 +29,7 @@ export const TOAST_MS = 2200;
 interface Pending {
   id: number;
   kind: 'alert' | 'confirm' | 'prompt';
+  title: string;
   text: string;
   ok: string;
   cancel: string;
@@ -166,6 +167,7 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
         tabindex="-1"
         @submit=${submit}
       >
+        ${d.title ? html`<h2 class="cv-dlg-title">${d.title}</h2>` : nothing}
         <p class="cv-dlg-text" id=${textId}>${emphasis(d.text)}</p>
         ${
           d.kind === 'prompt'
@@ -234,6 +236,7 @@ export function pageDialogs(root?: HTMLElement): Dialogs {
       kind,
       text,
       done,
+      title: o.title ?? '',
       ok: o.ok ?? OK_TEXT,
       cancel: o.cancel ?? CANCEL_TEXT,
       initial: o.initial ?? '',
@@ -310,8 +313,8 @@ export function fakeDialogs(): FakeDialogs {
       f.log.push({ kind: 'alert', text });
       return Promise.resolve();
     },
-    confirm(text) {
-      f.log.push({ kind: 'confirm', text });
+    confirm(text, opts) {
+      f.log.push({ kind: 'confirm', text: opts?.title ? `${opts.title}\n${text}` : text });
       return Promise.resolve(f.confirmAnswers.length ? f.confirmAnswers.shift()! : true);
     },
     prompt(text) {

@@ -35,6 +35,7 @@ export * from './runtime-android';
 export * from './runtime-contacts';
 export * from './runtime-geo';
 export * from './runtime-plus';
+export * from './runtime-update';
 export * from './sound';
 export * from './speech';
 export * from './storage';

@@ -3,6 +3,7 @@ import { plusAndroid, type RuntimeAndroid } from './runtime-android';
 import { plusContacts, type RuntimeContacts } from './runtime-contacts';
 import { plusGeo, type RuntimeGeo } from './runtime-geo';
 import { plusGlobal, type PlusGlobal } from './runtime-plus';
+import { plusUpdate, type RuntimeUpdate } from './runtime-update';
 
 export interface Runtime {
   /** The installed app's version, null when it cannot be told. */
@@ -14,6 +15,8 @@ export interface Runtime {
   android: RuntimeAndroid | null;
   /** The phone's address book; null when the runtime cannot read it. */
   contacts: RuntimeContacts | null;
+  /** Downloader and installer of app updates; null when the runtime has none. */
+  update: RuntimeUpdate | null;
 }
 
 /** The runtime over `window.plus`; only what the Runtime interface needs so far. */
@@ -22,6 +25,7 @@ export function plusRuntime(plus: PlusGlobal): Runtime {
     geo: plusGeo(plus),
     android: plusAndroid(plus),
     contacts: plusContacts(plus),
+    update: plusUpdate(plus),
     appVersion() {
       const rt = plus.runtime;
       return new Promise((resolve) => {

@@ -43,9 +43,11 @@ export interface FeatureHooks {
   mapPickClosed: Step;
   /** Refresh the store badge on the settings page. */
   clOrgBadge: Step;
+  /** Interface start step 8 (after 3000 ms): the silent update check. */
+  updateCheck: AsyncStep;
 }
 
-/** Hooks that features still to come (cloud, stores, update) fill; until then each does nothing. */
+/** Hooks that features still to come (cloud, stores) fill; until then each does nothing. */
 export interface PendingHooks {
   /** Tell the cloud sync that local data changed. */
   clTouch: Step;
@@ -57,8 +59,6 @@ export interface PendingHooks {
   clRoleSync: Step;
   /** A store has been chosen (or none): the app may go on into the cloud. */
   clOrgReady: Step;
-  /** Interface start step 8 (after 3000 ms). */
-  updateCheck: AsyncStep;
 }
 
 export type Hooks = FeatureHooks & PendingHooks;
@@ -83,6 +83,7 @@ const FEATURE_DEFAULTS: Readonly<FeatureHooks> = Object.freeze({
   showAppVersion: () => {},
   mapPickClosed: () => {},
   clOrgBadge: () => {},
+  updateCheck: () => {},
 });
 const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
   clTouch: () => {},
@@ -90,7 +91,6 @@ const PENDING_DEFAULTS: Readonly<PendingHooks> = Object.freeze({
   clGate: null,
   clRoleSync: () => {},
   clOrgReady: () => {},
-  updateCheck: () => {},
 });
 
 export const hooks: Hooks = { ...FEATURE_DEFAULTS, ...PENDING_DEFAULTS };

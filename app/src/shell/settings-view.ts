@@ -39,6 +39,7 @@ export interface FeatureActions {
   bkImpList: Handler;
   saveBkDir: Handler;
   bkSelfTest: Handler;
+  checkUpdate: Handler;
 }
 
 /** Controls of features still to come; until wired each tells the user it is coming. */
@@ -50,7 +51,6 @@ export interface PendingActions {
   platformCenter: Handler;
   clBackupNow: Handler;
   clRestore: Handler;
-  checkUpdate: Handler;
 }
 
 /** Parts of cards that other features draw. */
@@ -69,6 +69,7 @@ const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
   bkImpList: coming,
   saveBkDir: coming,
   bkSelfTest: coming,
+  checkUpdate: coming,
 });
 const PENDING_DEFAULTS: Readonly<PendingActions> = Object.freeze({
   cloudCenter: coming,
@@ -78,7 +79,6 @@ const PENDING_DEFAULTS: Readonly<PendingActions> = Object.freeze({
   platformCenter: coming,
   clBackupNow: coming,
   clRestore: coming,
-  checkUpdate: coming,
 });
 const SLOT_DEFAULTS: Readonly<SettingsSlots> = Object.freeze({
   cycleRows: () =>

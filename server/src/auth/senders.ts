@@ -2,6 +2,7 @@ import nodemailer from 'nodemailer';
 import type { Db } from '../db/types';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
+import { OutboxFile, outboxFilePath } from './outbox-file';
 
 /** How codes leave the service. A sender never logs the code. */
 
@@ -49,8 +50,11 @@ export function messageText(m: CodeMessage): string {
   return `【Custova】您的${what}验证码是 ${m.code}，${minutes} 分钟内有效。请勿告诉他人。`;
 }
 
-/** Development and tests: the code goes into the outbox table only; the log names the masked address. */
-export function outboxSender(db: Db, log: Logger): Sender {
+/**
+ * Development and tests: the code goes into the outbox table, and into the outbox file when one is
+ * given; the log names the masked address only.
+ */
+export function outboxSender(db: Db, log: Logger, file?: OutboxFile): Sender {
   return {
     async send(m) {
       await db.query(
@@ -61,6 +65,17 @@ export function outboxSender(db: Db, log: Logger): Sender {
       await db.query(`DELETE FROM auth_outbox WHERE created_at < now() - make_interval(secs => $1)`, [
         m.ttlSeconds,
       ]);
+      if (file) {
+        const { channel, address, purpose, code, ttlSeconds } = m;
+        try {
+          file.add({ channel, address, purpose, code, ttlSeconds });
+        } catch (e) {
+          // The code is in the table all the same: a file that cannot be written does not fail the send.
+          log.warn(
+            `cannot write the outbox file ${file.file}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+          );
+        }
+      }
       log.info(`code sent to ${maskAddress(m.address)} (outbox)`);
     },
   };
@@ -99,9 +114,17 @@ export function webhookSender(url: string, token: string, log: Logger, timeoutMs
   };
 }
 
+/** The channels whose codes go to the outbox: those without a gateway. */
+export function outboxChannels(settings: Pick<Settings, 'smtpUrl' | 'smsWebhookUrl'>): Channel[] {
+  const out: Channel[] = [];
+  if (!settings.smsWebhookUrl) out.push('phone');
+  if (!settings.smtpUrl) out.push('email');
+  return out;
+}
+
 /** E-mail through SMTP and text messages through the webhook when configured; the outbox otherwise. */
 export function sendersFor(settings: Settings, db: Db, log: Logger): Record<Channel, Sender> {
-  const outbox = outboxSender(db, log);
+  const outbox = outboxSender(db, log, new OutboxFile(outboxFilePath(settings.dataDir)));
   return {
     email: settings.smtpUrl ? smtpSender(settings.smtpUrl, settings.smtpFrom, log) : outbox,
     phone: settings.smsWebhookUrl

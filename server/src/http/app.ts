@@ -4,6 +4,7 @@ import { silentLogger } from '../log';
 import { cloudRoutes } from './cloud';
 import type { AppDeps, AppEnv } from './env';
 import { health } from './health';
+import { releaseRoutes } from './releases';
 import { contentSecurityPolicy, SECURITY_HEADERS } from './security';
 import { staticFiles } from './static';
 
@@ -22,6 +23,7 @@ export function buildApp(deps: AppDeps): Hono<AppEnv> {
   app.get('/healthz', health(deps.db));
 
   app.route('/.cloud', cloudRoutes(deps));
+  app.route('/', releaseRoutes(deps.settings.releaseDir));
 
   app.get('*', staticFiles(deps.settings.appDist, contentSecurityPolicy(deps.settings)));
 

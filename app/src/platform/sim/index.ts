@@ -4,15 +4,18 @@ import type { Runtime } from '../runtime';
 import { SimAndroid } from './android';
 import { SimContacts } from './contacts';
 import { SimGeo } from './geo';
+import { SimUpdate } from './update';
 
 export { SimAndroid } from './android';
 export { SimContacts } from './contacts';
 export { SimGeo, type SimWatch } from './geo';
 export { SimJArray } from './android-java';
+export { SimUpdate, type SimInstall, type SimUpdateFaults } from './update';
 export { SIM_PACKAGE, SIM_ROOT, type SimAndroidFaults, type SimIoCall, type SimMediaRow } from './phone';
 
 export interface SimRuntimeOptions {
-  version?: string;
+  /** The installed version; null for a runtime that tells none. */
+  version?: string | null;
 }
 
 /** The runtime in memory: an Android phone, location providers and an address book. */
@@ -24,9 +27,10 @@ export class SimRuntime implements Runtime {
   geo = new SimGeo();
   android = new SimAndroid();
   contacts = new SimContacts();
+  update = new SimUpdate();
 
   constructor(opts: SimRuntimeOptions = {}) {
-    this.version = opts.version ?? '1.0.0';
+    this.version = opts.version === undefined ? '1.0.0' : opts.version;
   }
 
   appVersion(): Promise<string | null> {
