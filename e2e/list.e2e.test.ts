@@ -243,6 +243,45 @@ describe('customer list', () => {
     await ctx.close();
   });
 
+  test('3,000 customers: only the cards near the screen are in the page, told by size and position', async () => {
+    const { ctx, page, lp } = await fresh();
+    const now = Date.now();
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      id: `w${i}`,
+      name: `客户${String(i).padStart(4, '0')}`,
+      industry: i % 3 ? '五金' : '餐饮',
+      lastComm: now - i * 60_000,
+      createdAt: now,
+      updatedAt: now,
+    }));
+    await lp.open(s.svc.url, many);
+    await lp.sortBy('最近沟通');
+    const drawn = () =>
+      page.$$eval('#custList .cl-card', (els) =>
+        els.map((e) => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]),
+      );
+    const inPage = await drawn();
+    expect(inPage.length).toBeGreaterThan(0);
+    expect(inPage.length).toBeLessThan(200);
+    expect(inPage.every(([, size]) => size === 3000)).toBe(true);
+    expect(inPage.map(([pos]) => pos)).toEqual(inPage.map((_, i) => i + 1));
+    expect(await page.locator('#custList [role="list"]').count()).toBe(1);
+    // The scroll bar spans the whole list: its end shows the last card.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect.poll(() => lp.card('客户2999').isVisible()).toBe(true);
+    expect((await drawn()).length).toBeLessThan(200);
+    await shot(page, 'list-window-end');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await lp.typeSearch('餐饮');
+    expect(await lp.resultLine().textContent()).toBe('共 1000 位客户 · 最近沟通');
+    const narrowed = await drawn();
+    expect(narrowed.length).toBeLessThan(200);
+    expect(narrowed.every(([, size]) => size === 1000)).toBe(true);
+    expect(await lp.names()).toEqual(many.filter((_, i) => i % 3 === 0).map((c) => c.name));
+    await ctx.close();
+  });
+
   test('a card shows its facts; markup in every field is shown as text and runs nothing', async () => {
     const { ctx, page, lp } = await fresh();
     const dialogs: string[] = [];

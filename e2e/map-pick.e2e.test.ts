@@ -41,13 +41,17 @@ interface Opened {
   mp: MapPickPage;
   /** Queries the address service was asked, as latitude and longitude. */
   geocodes: [number, number][];
+  /** Settles once the map library has arrived (the app fetches it when idle after start). */
+  mapLib: Promise<void>;
 }
 
 async function open(
   seed: Record<string, unknown>[],
-  opts: { geo?: 'phone' | 'none'; netDown?: boolean; query?: string } = {},
+  opts: { geo?: 'phone' | 'none'; netDown?: boolean; query?: string; noIdle?: boolean } = {},
 ): Promise<Opened> {
   const ctx = await phone(s.browser);
+  // A browser that is never idle: only opening the map may fetch its library.
+  if (opts.noIdle) await ctx.addInitScript('window.requestIdleCallback = () => 0;');
   // Nothing leaves the machine: outside hosts without a route below fail like a dead network.
   await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
   await ctx.route(TILE_HOSTS, async (r) => {
@@ -78,9 +82,15 @@ async function open(
   // A wait that cannot succeed fails the test instead of hanging it.
   page.setDefaultTimeout(15_000);
   page.on('dialog', (d) => void d.dismiss());
+  const mapLib = page
+    .waitForResponse((r) => r.url().includes('/assets/leaflet'), { timeout: 0 })
+    .then(
+      () => {},
+      () => {},
+    );
   await page.goto(`${s.svc.url}/index.html${opts.query ?? ''}`);
   await page.locator('#pg-customers').waitFor();
-  return { ctx, page, ui: new CustomerSheets(page), mp: new MapPickPage(page), geocodes };
+  return { ctx, page, ui: new CustomerSheets(page), mp: new MapPickPage(page), geocodes, mapLib };
 }
 
 function customer(over: Record<string, unknown>): Record<string, unknown> {
@@ -218,9 +228,30 @@ describe('map picker', () => {
     await o.ctx.close();
   });
 
+  test('the start does not fetch the map library; opening the map does', async () => {
+    const o = await open([customer({ lnglat: SAVED })], { geo: 'phone', noIdle: true });
+    const { page, mp } = o;
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/leaflet')) fetched.push(r.url());
+    });
+    await page.locator('#pg-customers .cl-card').waitFor();
+    // Everything the start asks for has arrived; no idle period ever comes.
+    await page.waitForLoadState('networkidle');
+    expect(fetched).toEqual([]);
+    await editForm(o, '鼓楼花店');
+    await mp.open();
+    await expect.poll(() => mp.coord().textContent()).toBe(`选点坐标：${SAVED}（中心图钉位置，可直接导航）`);
+    expect(fetched.length).toBeGreaterThan(0);
+    await o.ctx.close();
+  });
+
   test('offline, without tiles and without a fix: the pin can still be placed and confirmed', async () => {
     const o = await open([customer({ address: '原来的地址' })], { netDown: true, geo: 'none' });
     const { page, mp, ui } = o;
+    // Online long enough for the start to have fetched the map library, as a phone that had opened
+    // the app before has it in its offline store.
+    await o.mapLib;
     await o.ctx.setOffline(true);
     await editForm(o, '鼓楼花店');
     await mp.open();

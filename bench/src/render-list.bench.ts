@@ -3,19 +3,19 @@ import { withBenchPage } from './browser';
 import { makeCustomers } from './fixtures';
 import { growth, interleaved, printTable, type Row } from './runner';
 
-// renderList in Chromium on the built app, timed inside the page against the same filtering and
-// smart sort without drawing. The page's hook exists only when its address carries ?bench.
+// renderList in Chromium on the built app, the cards near the screen and the margins around it
+// drawn and laid out, timed inside the page against the same filtering and smart sort without
+// drawing. The page's hook exists only when its address carries ?bench.
 
 interface BenchHook {
   seed(list: unknown[]): void;
-  draw(): void;
-  drawAll(): void;
+  drawSettled(): void;
   clear(): void;
   baseline(): number;
   change(i: number, now: number): void;
 }
 
-type Kind = 'baseline' | 'first' | 'firstAll' | 'redraw' | 'redrawAll';
+type Kind = 'baseline' | 'first' | 'redraw';
 
 /** Mean ms of one run of `kind`, repeated until the sample is long enough (as runner.ts does). */
 function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
@@ -26,18 +26,17 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
       let step = 0;
       const once = (): number => {
         // Set-up outside the timed part: a first draw starts from an empty list.
-        if (kind === 'first' || kind === 'firstAll') {
+        if (kind === 'first') {
           b.clear();
           layout();
-        } else if (kind !== 'baseline') b.change(step++, 1_800_000_000_000 + step);
+        } else if (kind === 'redraw') b.change(step++, 1_800_000_000_000 + step);
         const t0 = performance.now();
         if (kind === 'baseline') b.baseline();
-        else if (kind === 'first' || kind === 'redraw') b.draw();
-        else b.drawAll();
+        else b.drawSettled();
         layout();
         return performance.now() - t0;
       };
-      if (kind === 'redraw' || kind === 'redrawAll') b.drawAll();
+      if (kind === 'redraw') b.drawSettled();
       once();
       let n = 0;
       let sum = 0;
@@ -56,30 +55,26 @@ function pair(page: Page, label: string, subject: Exclude<Kind, 'baseline'>): Pr
 }
 
 export async function benchRenderList(): Promise<void> {
-  const sizes = [1000, 5000, 20000];
+  const sizes = [1000, 5000, 20000, 50000];
   await withBenchPage(
     'renderList',
     () => '__custovaBench' in window && !!document.getElementById('custList'),
     async (page) => {
-      const rows: Record<Kind, Row[]> = { baseline: [], first: [], firstAll: [], redraw: [], redrawAll: [] };
+      const first: Row[] = [];
+      const redraw: Row[] = [];
       for (const n of sizes) {
         await page.evaluate((list) => {
           (window as unknown as { __custovaBench: BenchHook }).__custovaBench.seed(list);
         }, makeCustomers(n));
-        rows.first.push(await pair(page, `first draw ${n}`, 'first'));
-        rows.redraw.push(await pair(page, `redraw ${n}`, 'redraw'));
-        rows.firstAll.push(await pair(page, `first draw, all cards ${n}`, 'firstAll'));
-        rows.redrawAll.push(await pair(page, `redraw, all cards ${n}`, 'redrawAll'));
+        first.push(await pair(page, `first draw ${n}`, 'first'));
+        redraw.push(await pair(page, `redraw ${n}`, 'redraw'));
       }
-      const title = 'renderList in Chromium against filter + smart sort without drawing';
       printTable(
-        `${title} (what blocks the page)`,
-        [...rows.first, ...rows.redraw],
+        'renderList in Chromium, cards near the screen drawn, against filter + smart sort without drawing',
+        [...first, ...redraw],
         'redraw of 5000 < 50 ms',
       );
-      for (const g of growth(rows.redraw, sizes)) console.log('  redraw ' + g);
-      printTable(`${title} (every card drawn at once)`, [...rows.firstAll, ...rows.redrawAll]);
-      for (const g of growth(rows.redrawAll, sizes)) console.log('  all cards ' + g);
+      for (const g of growth(redraw, sizes)) console.log('  redraw ' + g);
     },
   );
 }

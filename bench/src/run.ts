@@ -1,4 +1,5 @@
 import { benchRenderList } from './render-list.bench';
+import { benchListStart } from './list-start.bench';
 import { benchEntPush } from './ent-push.bench';
 import { benchStore } from './store.bench';
 import { benchTodos } from './todos.bench';
@@ -12,6 +13,7 @@ import { benchStatic } from './static.bench';
 benchZip();
 benchExport();
 await benchRenderList();
+await benchListStart();
 await benchTodos();
 await benchStore();
 benchPrompts();

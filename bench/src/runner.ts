@@ -78,3 +78,10 @@ export function growth(rows: Row[], sizes: number[]): string[] {
   }
   return out;
 }
+
+/** Absolute times, where no baseline of the same run means anything. */
+export function printTimes(title: string, rows: { label: string; ms: number }[], target?: string): void {
+  console.log(`\n${title}${target ? `  (target: ${target})` : ''}`);
+  console.log('case'.padEnd(28), 'ms'.padStart(12));
+  for (const r of rows) console.log(r.label.padEnd(28), r.ms.toFixed(3).padStart(12));
+}

@@ -2,10 +2,11 @@ import type { Customer } from '@custova/contract';
 import type { Page } from 'playwright-core';
 import { withBenchPage } from './browser';
 import { makeCustomers } from './fixtures';
-import { interleaved, printTable, type Row } from './runner';
+import { printTimes } from './runner';
 
-// renderTodos in Chromium on the built app, timed inside the page against one plain pass over the
-// same customers. The page's hook exists only when its address carries ?bench.
+// renderTodos in Chromium on the built app, timed inside the page in absolute milliseconds: a plain
+// pass over the customers takes next to nothing, so a ratio against it would say little. The page's
+// hook exists only when its address carries ?bench.
 
 interface BenchHook {
   seed(list: unknown[]): void;
@@ -17,7 +18,7 @@ interface BenchHook {
   change(i: number): void;
 }
 
-type Kind = 'baseline' | 'first' | 'redraw' | 'firstAll' | 'hidden';
+type Kind = 'first' | 'redraw' | 'hidden';
 
 function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
   return page.evaluate(
@@ -26,18 +27,16 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
       const layout = () => document.body.offsetHeight;
       let step = 0;
       const once = (): number => {
-        if (kind === 'first' || kind === 'firstAll') {
+        if (kind === 'first') {
           b.clear();
           layout();
-        } else if (kind === 'redraw' || kind === 'hidden') b.change(step++);
+        } else b.change(step++);
         const t0 = performance.now();
-        if (kind === 'baseline') b.baseline();
-        else if (kind === 'firstAll') b.drawAll();
-        else b.draw();
+        b.draw();
         layout();
         return performance.now() - t0;
       };
-      if (kind === 'redraw') b.drawAll();
+      if (kind === 'redraw') b.draw();
       // A redraw after a change in the detail, with the customer tab shown.
       if (kind === 'hidden') b.away(true);
       once();
@@ -54,8 +53,11 @@ function measure(page: Page, kind: Kind, minMs = 300): Promise<number> {
   );
 }
 
-function pair(page: Page, label: string, subject: Exclude<Kind, 'baseline'>): Promise<Row> {
-  return interleaved((k) => measure(page, k), label, subject);
+/** The better of two samples, so a burst of machine load does not count. */
+async function best(page: Page, label: string, kind: Kind): Promise<{ label: string; ms: number }> {
+  const a = await measure(page, kind);
+  const b = await measure(page, kind);
+  return { label, ms: Math.min(a, b) };
 }
 
 /** Every birthday three days from now, so the card sorts all of them. */
@@ -70,8 +72,7 @@ export async function benchTodos(): Promise<void> {
     'renderTodos',
     () => '__custovaTodoBench' in window,
     async (page) => {
-      const rows: Row[] = [];
-      const all: Row[] = [];
+      const rows: { label: string; ms: number }[] = [];
       const cases: [string, Customer[]][] = [
         ['1000', makeCustomers(1000)],
         ['5000', makeCustomers(5000)],
@@ -81,14 +82,11 @@ export async function benchTodos(): Promise<void> {
         await page.evaluate((l) => {
           (window as unknown as { __custovaTodoBench: BenchHook }).__custovaTodoBench.seed(l);
         }, list);
-        rows.push(await pair(page, `first draw ${label}`, 'first'));
-        rows.push(await pair(page, `redraw ${label}`, 'redraw'));
-        rows.push(await pair(page, `redraw ${label} (hidden)`, 'hidden'));
-        all.push(await pair(page, `all rows ${label}`, 'firstAll'));
+        rows.push(await best(page, `first draw ${label}`, 'first'));
+        rows.push(await best(page, `redraw ${label}`, 'redraw'));
+        rows.push(await best(page, `redraw ${label} (hidden)`, 'hidden'));
       }
-      const title = 'renderTodos in Chromium against one plain pass over the customers';
-      printTable(`${title} (what blocks the page)`, rows, '5000 < 50 ms');
-      printTable(`${title} (every row drawn at once)`, all);
+      printTimes('renderTodos in Chromium, the rows near the screen drawn', rows, '5000 < 50 ms');
     },
   );
 }

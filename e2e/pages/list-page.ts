@@ -47,12 +47,36 @@ export class ListPage {
     });
   }
 
-  /** Names of the cards in the order shown. */
+  /**
+   * Names of the cards in the order shown. Only the cards near the screen are in the page, so the
+   * list is walked by scrolling, each card placed by its position; the scroll is put back after.
+   */
   async names(): Promise<string[]> {
     await this.settled();
-    return this.page.$$eval('#custList .cl-card .cl-name', (els) =>
-      els.map((e) => e.textContent?.trim() ?? ''),
-    );
+    return this.page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#custList .cl-card'));
+      const size = Number(cards()[0]?.getAttribute('aria-setsize') ?? 0);
+      const out: string[] = new Array<string>(size);
+      let seen = 0;
+      const take = () => {
+        for (const c of cards()) {
+          const i = Number(c.getAttribute('aria-posinset')) - 1;
+          if (out[i] === undefined) seen++;
+          out[i] = c.querySelector('.cl-name')?.textContent?.trim() ?? '';
+        }
+      };
+      const y0 = window.scrollY;
+      take();
+      for (let y = 0; seen < size && y < document.documentElement.scrollHeight; y += window.innerHeight) {
+        window.scrollTo(0, y);
+        await frame();
+        take();
+      }
+      window.scrollTo(0, y0);
+      await frame();
+      return out;
+    });
   }
 
   async typeSearch(text: string): Promise<void> {

@@ -301,4 +301,15 @@ describe('start-up fill-in', () => {
     expect(storeWrites() - before).toBe(saves);
     expect((await storedList()).map((r) => [r.lv, r.lvScore])).toEqual(want);
   });
+
+  // A search of the list for each record made the start quadratic in the list's length.
+  test('the fill walks the list once, without searching it per record', () => {
+    setDb(Array.from({ length: 30 }, (_, i) => worked({ id: `r${i}` })));
+    const find = vi.spyOn(db, 'find');
+    const filter = vi.spyOn(db, 'filter');
+    expect(fillMissingLevels()).toBe(30);
+    expect(find).not.toHaveBeenCalled();
+    expect(filter).not.toHaveBeenCalled();
+    expect(db.every((r) => r.lv === 'B')).toBe(true);
+  });
 });

@@ -142,7 +142,9 @@ export function lvRefreshAll(now: number = Date.now()): void {
 }
 
 // Start-up fill-in of records without a level; the caller saves once. Looking for the unlevelled
-// record (not the first with the id) keeps an already levelled twin from being recomputed.
-export function lvFillMissing(id: string): boolean {
+// record (not the first with the id) keeps an already levelled twin from being recomputed; the
+// caller walking the list hands the record over, so the fill stays linear.
+export function lvFillMissing(id: string, rec?: Customer): boolean {
+  if (rec && rec.id === id && !rec.lv) return lvRecalc(rec);
   return lvRecalc(db.find((r) => r.id === id && !r.lv));
 }

@@ -1,13 +1,15 @@
 import type { Customer } from '@custova/contract';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { cycleOf, dueHint } from '../followup/cycle';
 import { plat } from '../platform';
 import { pageEl } from '../shell/shell-view';
 import '../store/chips.css';
+import { dbRev } from '../store/db';
 import { recTag, vdb } from '../store/roles';
+import { WindowedList } from '../shell/windowed-view';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
 import { dialCust, callCnt, normPhone, wxCust } from './calls';
+import { derive, holds, type Derived } from './list-derive';
 import { openDetail } from './detail-view';
 import { openForm } from './form-view';
 import { LV_DEF, LV_ORDER } from './level';
@@ -80,7 +82,7 @@ let listEl: HTMLElement;
 
 function onSearch(e: Event): void {
   searchText = (e.target as HTMLInputElement).value;
-  if (searchWired) renderList();
+  if (searchWired) searchRedraw();
 }
 
 function mount(): boolean {
@@ -240,14 +242,20 @@ function metaParts(rec: Customer, ctx: ListCtx): (string | TemplateResult)[] {
   return out;
 }
 
-function card(rec: Customer, ctx: ListCtx): TemplateResult {
+function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateResult {
   const n = commCnt(rec);
   const lc = typeof rec.lastComm === 'number' ? fmtD(rec.lastComm) : '未沟通';
   const meta = metaParts(rec, ctx);
   const hint = dueHint(rec, ctx.now, ctx.cyc);
   const todos = openTodoCnt(rec);
   const phone = normPhone(rec.phone);
-  return html`<article class="cl-card" role="listitem" data-id=${rec.id}>
+  return html`<article
+    class="cl-card"
+    role="listitem"
+    aria-posinset=${pos}
+    aria-setsize=${size}
+    data-id=${rec.id}
+  >
     <div class="cl-l1">
       <button type="button" class="cl-name">${rec.name}</button>
       <span class="cl-when">${lc}${n ? ` · ${n}次` : ''}</span>
@@ -300,111 +308,69 @@ const emptyState = () =>
     <button type="button" class="btn btn-primary" @click=${resetFilters}>清除筛选条件</button>
   </div>`;
 
-// Cards are drawn in chunks: those on screen at once, the rest on the next frames, so a long
-// list never blocks a tap. Chunk elements are reused across redraws.
-export const FIRST_CHUNK = 24;
-export const CHUNK = 150;
+// Only the cards near the screen are in the page; spacers stand for the others, so the scroll bar
+// keeps the whole list's length. The first cards are drawn at once, the margins on the next frame.
+// A block holds a little more than a phone's screen of cards.
+export const FIRST_CHUNK = 8;
 
-let gen = 0;
-let pending: { gen: number; items: Customer[]; ctx: ListCtx; next: number } | null = null;
+let win: WindowedList<Customer> | null = null;
+let winCtx: ListCtx | null = null;
 
-function chunkRange(i: number): [number, number] {
-  if (i === 0) return [0, FIRST_CHUNK];
-  const start = FIRST_CHUNK + (i - 1) * CHUNK;
-  return [start, start + CHUNK];
-}
-
-function chunkCount(n: number): number {
-  return n <= FIRST_CHUNK ? 1 : 1 + Math.ceil((n - FIRST_CHUNK) / CHUNK);
-}
-
-function drawChunk(i: number, items: Customer[], ctx: ListCtx): void {
-  const el = listEl.children[0]?.children[i] as HTMLElement | undefined;
-  if (!el) return;
-  const [a, b] = chunkRange(i);
-  el.hidden = false;
-  render(
-    repeat(
-      items.slice(a, b),
-      (r) => r.id,
-      (r) => card(r, ctx),
-    ),
-    el,
-  );
-}
-
-const nextFrame = (fn: () => void) =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
-
-function pump(): void {
-  const p = pending;
-  if (!p || p.gen !== gen) return;
-  drawChunk(p.next, p.items, p.ctx);
-  p.next++;
-  if (p.next < chunkCount(p.items.length)) nextFrame(pump);
-  else finish();
-}
-
-function finish(): void {
-  pending = null;
-  listEl.removeAttribute('aria-busy');
-}
-
-/** Draw every remaining chunk now (before something reads the whole list). */
-export function flushList(): void {
-  while (pending && pending.gen === gen) {
-    drawChunk(pending.next, pending.items, pending.ctx);
-    pending.next++;
-    if (pending.next >= chunkCount(pending.items.length)) finish();
+function windowOn(host: HTMLElement): WindowedList<Customer> {
+  if (win?.host !== host) {
+    win?.dispose();
+    win = new WindowedList<Customer>(host, {
+      key: (r) => r.id,
+      row: (r, pos, size) => card(r, winCtx!, pos, size),
+      chunkClass: 'cl-chunk',
+      block: FIRST_CHUNK,
+      guess: 150,
+    });
+    win.onSettled = () => listEl.removeAttribute('aria-busy');
   }
+  return win;
 }
 
-// A hidden page (another tab is shown) has no boxes: nothing of it is on screen. Chunk i starts
-// where the drawn chunk before it ends (chunk i itself may be hidden and have no box).
-function reachesScreen(i: number): boolean {
-  const prev = listEl.children[0]?.children[i - 1];
-  if (!prev || listEl.getClientRects().length === 0) return false;
-  return prev.getBoundingClientRect().bottom < window.innerHeight;
+/** Draw every card now (before something reads the whole list); scrolling narrows it again. */
+export function flushList(): void {
+  win?.flush();
+  listEl?.removeAttribute('aria-busy');
+}
+
+/** Draw the margins around the screen now instead of on the next frame. */
+export function settleList(): void {
+  win?.update();
+}
+
+/** Bring a card of the list in force to the top of the screen; false when it is not listed. */
+export function scrollToCard(id: string): boolean {
+  if (!win || !listEl?.contains(win.host)) return false;
+  return win.scrollTo(win.indexOf((r) => r.id === id)) !== null;
 }
 
 function drawCards(items: Customer[], ctx: ListCtx): void {
-  gen++;
   if (!items.length) {
-    pending = null;
+    win?.dispose();
+    win = null;
     listEl.removeAttribute('aria-busy');
     render(emptyState(), listEl);
     return;
   }
-  const chunks = chunkCount(items.length);
-  render(
-    html`<div class="cl-cards" role="list">
-      ${Array.from({ length: chunks }, () => html`<div class="cl-chunk"></div>`)}
-    </div>`,
-    listEl,
-  );
-  // Every chunk that reaches into the screen is drawn now, so what the user sees and taps is
-  // never a stale card; only chunks below the screen wait for the next frames.
-  let next = 0;
-  do drawChunk(next++, items, ctx);
-  while (next < chunks && reachesScreen(next));
-  // Reused chunks below still hold the previous redraw's cards: hide them until redrawn, so no
-  // stale card can be seen, found or tapped meanwhile.
-  const els = listEl.children[0]?.children;
-  for (let i = next; i < chunks; i++) {
-    const el = els?.[i];
-    if (el instanceof HTMLElement && !el.hidden) el.hidden = true;
-  }
-  if (next < chunks) {
-    pending = { gen, items, ctx, next };
+  render(html`<div class="cl-cards" role="list"></div>`, listEl);
+  winCtx = ctx;
+  // A hidden page (another tab is shown) has no boxes: nothing of it is on screen.
+  const shown = listEl.getClientRects().length > 0;
+  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown))
     listEl.setAttribute('aria-busy', 'true');
-    nextFrame(pump);
-  } else finish();
+  else listEl.removeAttribute('aria-busy');
 }
 
 function ctxNow(): ListCtx {
   const { collate } = plat();
   return listCtx((a, b) => collate.compare(a, b));
 }
+
+let kept: Derived | null = null;
 
 /** Redraw the category row, the filter bar and chip row, then filter, sort and draw the cards. */
 export function renderList(): void {
@@ -413,15 +379,32 @@ export function renderList(): void {
   const ctx = ctxNow();
   renderCatFilter(visible);
   renderFilters(visible, ctx);
-  const items = listResult(visible, st, searchText, ctx);
+  kept = derive(null, () => visible, dbRev, st, searchText, ctx);
+  showResult(kept.result, ctx);
+}
+
+// A keystroke changes neither the counts nor the order: only the cards and the result line.
+function searchRedraw(): void {
+  if (!mount()) return;
+  const ctx = ctxNow();
+  if (!kept || !holds(kept, dbRev, st, ctx)) {
+    renderList();
+    return;
+  }
+  kept = derive(kept, vdb, dbRev, st, searchText, ctx);
+  showResult(kept.result, ctx);
+}
+
+function showResult(items: Customer[], ctx: ListCtx): void {
   render(resultLine(items.length, st.sortBy), lineEl);
   drawCards(items, ctx);
 }
 
 /** Drop the cards and any chunks still to draw. */
 export function clearList(): void {
-  gen++;
-  pending = null;
+  win?.dispose();
+  win = null;
+  kept = null;
   if (mount()) render(nothing, listEl);
 }
 

@@ -1,11 +1,11 @@
 // Measurement hooks for the benchmarks; only benchmark and development builds load this module.
 import type { Customer } from '@custova/contract';
 import { nothing, render } from 'lit-html';
-import { clearList, flushList, listCount, renderList } from '../customers/list-view';
+import { clearList, flushList, listCount, renderList, settleList } from '../customers/list-view';
 import { clearTodos, flushTodos, renderTodos } from '../followup/todos-view';
 import { go, pageEl } from '../shell/shell-view';
 import { renderStats } from '../stats/stats-view';
-import { setDb } from '../store/db';
+import { save, setDb } from '../store/db';
 import { vdb } from '../store/roles';
 
 declare global {
@@ -21,8 +21,19 @@ export function installBenchHooks(): void {
     seed(list: Customer[]) {
       setDb(list);
     },
+    /** The list through the app's own store, as a cold start reads it; false when refused. */
+    async persist(list: Customer[]): Promise<boolean> {
+      setDb(list);
+      const ok: unknown = await Promise.resolve(save());
+      return ok !== false;
+    },
     draw() {
       renderList();
+    },
+    /** The complete view: the cards on screen and the margins around it. */
+    drawSettled() {
+      renderList();
+      settleList();
     },
     drawAll() {
       renderList();

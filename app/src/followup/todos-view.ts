@@ -8,6 +8,7 @@ import { go, pageEl, setTodoBadge } from '../shell/shell-view';
 import { findRec, save } from '../store/db';
 import { vdb } from '../store/roles';
 import { fmtD } from '../store/vocab';
+import { WindowedList } from '../shell/windowed-view';
 import { bdCands } from './birthday';
 import { bdCardHtml } from './birthday-view';
 import { exportTodoIcs } from './ics';
@@ -17,12 +18,17 @@ import './todos.css';
 
 // The to-do page: the birthday card, then every to-do of the visible customers, open ones first.
 
-function view(r: TodoRow, today: string): TemplateResult {
+function view(r: TodoRow, today: string, pos: number, size: number): TemplateResult {
   const t = r.todo;
   const done = isDone(t);
   const late = isOverdue(t, today);
   const { id, idx } = r;
-  return html`<div class=${`td-row${done ? ' done' : ''}`} role="listitem">
+  return html`<div
+    class=${`td-row${done ? ' done' : ''}`}
+    role="listitem"
+    aria-posinset=${pos}
+    aria-setsize=${size}
+  >
     <button
       type="button"
       class="td-check round-check"
@@ -75,97 +81,60 @@ const empty = html`<div class="td-empty">
   <p class="muted">在客户详情页添加跟进提醒</p>
 </div>`;
 
-// Rows are drawn in chunks: those on screen at once, the rest on the next frames, so a long list
-// never blocks the page. A newer redraw cancels what an older one has left to draw.
+// Only the rows near the screen are in the page; spacers stand for the others. The first rows are
+// drawn at once, the margins on the next frame; a newer redraw replaces what an older one drew.
 export const FIRST_CHUNK = 24;
-export const CHUNK = 200;
 
-interface Pending {
-  gen: number;
-  rows: TodoRow[];
-  today: string;
-  next: number;
-  list: HTMLElement;
-}
-let gen = 0;
-let pending: Pending | null = null;
+let win: WindowedList<TodoRow> | null = null;
+let today = '';
 
-const chunkCount = (n: number) => (n <= FIRST_CHUNK ? 1 : 1 + Math.ceil((n - FIRST_CHUNK) / CHUNK));
-
-function drawChunk(p: Pending, i: number): void {
-  const from = i === 0 ? 0 : FIRST_CHUNK + (i - 1) * CHUNK;
-  const to = i === 0 ? FIRST_CHUNK : from + CHUNK;
-  const box = p.list.children[i] as HTMLElement | undefined;
-  if (box) render(html`${p.rows.slice(from, to).map((r) => view(r, p.today))}`, box);
-}
-
-function finish(p: Pending): void {
-  p.list.removeAttribute('aria-busy');
-  if (pending === p) pending = null;
+function windowOn(host: HTMLElement): WindowedList<TodoRow> {
+  if (win?.host !== host) {
+    win?.dispose();
+    const w = new WindowedList<TodoRow>(host, {
+      key: (r) => `${r.id}\u0000${r.idx}`,
+      row: (r, pos, size) => view(r, today, pos, size),
+      chunkClass: 'td-chunk',
+      block: FIRST_CHUNK,
+      guess: 64,
+    });
+    w.onSettled = () => host.removeAttribute('aria-busy');
+    win = w;
+  }
+  return win;
 }
 
-const nextFrame = (fn: () => void) =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
-
-function pump(): void {
-  const p = pending;
-  if (!p || p.gen !== gen) return;
-  drawChunk(p, p.next++);
-  if (p.next < chunkCount(p.rows.length)) nextFrame(pump);
-  else finish(p);
-}
-
-/** Draw every remaining chunk now. */
+/** Draw every row now. */
 export function flushTodos(): void {
-  const p = pending;
-  if (!p) return;
-  while (p.next < chunkCount(p.rows.length)) drawChunk(p, p.next++);
-  finish(p);
+  win?.flush();
+  win?.host.removeAttribute('aria-busy');
 }
 
 /** Redraw the page and the tab badge from the visible customers. */
 export function renderTodos(now: number = Date.now()): void {
-  gen++;
-  pending = null;
   const list = vdb();
   const rows = todoRows(list);
   const cands = bdCands(list, now);
   setTodoBadge(openCount(rows) + cands.length);
   const el = pageEl('todos');
   if (!el) return;
-  const chunks = chunkCount(rows.length);
   render(
     html`${bdCardHtml(cands)}
-    ${
-      rows.length
-        ? html`<div class="td-list" role="list" aria-label="待办">
-            ${Array.from({ length: chunks }, () => html`<div class="td-chunk" role="none"></div>`)}
-          </div>`
-        : empty
-    }`,
+    ${rows.length ? html`<div class="td-list" role="list" aria-label="待办"></div>` : empty}`,
     el,
   );
   const listEl = el.querySelector<HTMLElement>('.td-list');
-  if (!listEl) return;
-  const p: Pending = { gen, rows, today: fmtD(now), next: 0, list: listEl };
-  // Every chunk that reaches into the screen is drawn now, so what the user sees is never stale.
-  // While another tab is shown nothing is on screen (a hidden box measures at the top), so most
-  // redraws, those after a change in the detail, draw only the first chunk now.
+  if (!listEl) {
+    win?.dispose();
+    win = null;
+    return;
+  }
+  today = fmtD(now);
+  // While another tab is shown nothing is on screen, so most redraws, those after a change in the
+  // detail, draw only the first rows now.
   const shown = !el.closest('[hidden]');
-  const reaches = (i: number) => {
-    const box = listEl.children[i];
-    return shown && !!box && box.getBoundingClientRect().top < window.innerHeight;
-  };
-  do drawChunk(p, p.next++);
-  while (p.next < chunks && reaches(p.next));
-  if (p.next < chunks) {
-    // Boxes kept from the last redraw still hold its rows: empty until their turn, so no stale row
-    // (an old position behind its buttons) stays on the page.
-    for (let i = p.next; i < chunks; i++) render(nothing, listEl.children[i] as HTMLElement);
-    listEl.setAttribute('aria-busy', 'true');
-    pending = p;
-    nextFrame(pump);
-  } else finish(p);
+  if (windowOn(listEl).set(rows, shown)) listEl.setAttribute('aria-busy', 'true');
+  else listEl.removeAttribute('aria-busy');
 }
 
 /**
@@ -186,7 +155,7 @@ export function toggleTodo2(id: string, idx: number, was?: TodoItem): void {
 
 /** Drop the page's rows and any chunks still to draw. */
 export function clearTodos(): void {
-  gen++;
-  pending = null;
+  win?.dispose();
+  win = null;
   render(nothing, pageEl('todos'));
 }

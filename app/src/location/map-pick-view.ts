@@ -493,9 +493,14 @@ export async function confirmMapPick(): Promise<void> {
   await dialogs.alert(ADDR_FAIL_TEXT);
 }
 
-/** Prepare the map view in the background so that the picker opens without delay. */
+/**
+ * Fetch the map library once the browser is idle after start, so that the picker opens without
+ * delay while the start itself never waits for it; opening the map first loads it at once.
+ */
 export function preloadMap(): void {
-  void loadMapLib();
+  const load = () => void loadMapLib();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 10_000 });
+  else setTimeout(load, 3000);
 }
 
 /** Closing the picker stops its watch and its following. */

@@ -1,6 +1,7 @@
 // Named steps of start-up and of the interface start, and the redraws features ask of each other.
 // The composition root fills them all in one place (`wireApp`); a hook still holding its placeholder
 // is reported, never silently run as a no-op.
+import type { Customer } from '@custova/contract';
 import { recordStartupError } from './diagnostics';
 
 type Step = () => void;
@@ -20,8 +21,11 @@ export interface FeatureHooks {
   wireSearch: Step;
   /** Interface start step 2. */
   voiceWire: Step;
-  /** Interface start step 4: compute the level of one record; returns true when it changed it. */
-  lvFill: (id: string) => boolean;
+  /**
+   * Interface start step 4: compute the level of one record; returns true when it changed it. The
+   * record itself comes along so that no lookup over the whole list is needed.
+   */
+  lvFill: (id: string, rec?: Customer) => boolean;
   renderList: Step;
   renderTodos: Step;
   /** Redraw the open customer detail, if any. */

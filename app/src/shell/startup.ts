@@ -71,7 +71,7 @@ export function fillMissingLevels(): number {
   let n = 0;
   for (const rec of db) {
     if (rec.lv) continue;
-    if (hooks.lvFill(rec.id)) n++;
+    if (hooks.lvFill(rec.id, rec)) n++;
   }
   if (n > 0) save();
   return n;

@@ -9,9 +9,13 @@ import { nextRev, pageToken } from './list-rev';
 /** The customer list. Replace it only through setDb so every importer sees the new list. */
 export let db: Customer[] = [];
 
+/** Counts replacements of the list and saves, so derived views know when to recompute. */
+export let dbRev = 0;
+
 export function setDb(list: Customer[]): void {
   db = list;
   replaced = true;
+  dbRev++;
 }
 
 export const SAVE_FAIL_TEXT = '⚠️ 本机存储空间已满，最新数据可能未保存！请删除部分图片，或先导出备份。';
@@ -193,6 +197,7 @@ async function absorb(records: Records): Promise<boolean> {
  * false when the write cannot even be tried (the list could not be read and must not be written over).
  */
 export function save(...changed: string[]): boolean {
+  dbRev++;
   if (changed.length === 0) full = true;
   for (const id of changed) dirty.add(id);
   // The block holds for the store whose list could not be read, not for one a test installs later.

@@ -1,0 +1,123 @@
+import type { Customer } from '@custova/contract';
+import { str } from '../values';
+import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type ListCtx } from './list';
+
+// The list as typing narrows it: each record's search text is lower-cased once and kept until one
+// of its searched fields changes; the filtered and sorted list is kept while the data, the filters
+// and the instant stay the same, so a keystroke only filters what is already sorted.
+
+const SEARCHED = ['name', 'industry', 'needs', 'contact', 'address', 'note'] as const;
+const SEP = '\u0000';
+
+// The fields as they were when the text was made: a record changed in place is seen at once.
+interface SearchKey {
+  name: unknown;
+  industry: unknown;
+  needs: unknown;
+  contact: unknown;
+  address: unknown;
+  note: unknown;
+  text: string;
+}
+const keys = new WeakMap<Customer, SearchKey>();
+
+/** The searched fields of a record, each lower-cased, joined by a character no query contains. */
+export function searchKey(rec: Customer): string {
+  const k = keys.get(rec);
+  if (
+    k &&
+    k.name === rec.name &&
+    k.industry === rec.industry &&
+    k.needs === rec.needs &&
+    k.contact === rec.contact &&
+    k.address === rec.address &&
+    k.note === rec.note
+  )
+    return k.text;
+  const { name, industry, needs, contact, address, note } = rec;
+  const text = SEARCHED.map((f) => str(rec[f]).toLowerCase()).join(SEP);
+  keys.set(rec, { name, industry, needs, contact, address, note, text });
+  return text;
+}
+
+/** Same verdict as `searchMatch`, from the kept search text. */
+export function searchHit(rec: Customer, q: string): boolean {
+  if (!q) return true;
+  if (q.includes(SEP)) return searchMatch(rec, q);
+  return searchKey(rec).includes(q);
+}
+
+/** How long a kept sort may stand for the present instant (filters by age move with time). */
+export const KEEP_MS = 60_000;
+
+export interface Derived {
+  rev: number;
+  st: FilterState;
+  ctx: ListCtx;
+  /** Every filter but the search applied, then sorted. */
+  sorted: Customer[];
+  /** The search text of each of `sorted`, in the same order. */
+  texts: string[];
+  q: string;
+  /** Positions in `sorted` of the customers the search keeps. */
+  hits: number[];
+  result: Customer[];
+}
+
+// Positions (among `from`, or all) whose search text holds q.
+function narrow(texts: string[], q: string, from: number[] | null): number[] {
+  const out: number[] = [];
+  if (from) {
+    for (const i of from) if (texts[i].includes(q)) out.push(i);
+  } else for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) out.push(i);
+  return out;
+}
+
+function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): Derived {
+  if (!q) return { ...d, q, hits: [], result: d.sorted.slice() };
+  if (q.includes(SEP)) {
+    const result = d.sorted.filter((r) => searchMatch(r, q));
+    return { ...d, q, hits: [], result };
+  }
+  const hits = narrow(d.texts, q, from);
+  return { ...d, q, hits, result: hits.map((i) => d.sorted[i]) };
+}
+
+function sameCycles(a: Record<string, number>, b: Record<string, number>): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+}
+
+/** Whether a kept derivation still stands for this data revision, filter state and instant. */
+export function holds(kept: Derived, rev: number, st: FilterState, ctx: ListCtx): boolean {
+  return (
+    kept.rev === rev &&
+    kept.st === st &&
+    ctx.now >= kept.ctx.now &&
+    ctx.now - kept.ctx.now < KEEP_MS &&
+    sameCycles(kept.ctx.cyc, ctx.cyc)
+  );
+}
+
+/**
+ * The list for `search`: from the kept derivation when it still holds (same data revision, same
+ * filter state, within KEEP_MS), else from scratch. Sorting the whole filtered list and then
+ * narrowing by the search gives the same order as sorting the narrowed list: the sorts are stable.
+ */
+export function derive(
+  kept: Derived | null,
+  visible: () => readonly Customer[],
+  rev: number,
+  st: FilterState,
+  search: string,
+  ctx: ListCtx,
+): Derived {
+  const q = normQuery(search);
+  if (kept && holds(kept, rev, st, ctx)) {
+    if (q === kept.q) return kept;
+    const narrower = kept.q !== '' && !kept.q.includes(SEP) && q.startsWith(kept.q);
+    return withSearch(kept, q, narrower ? kept.hits : null);
+  }
+  const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
+  return withSearch({ rev, st, ctx, sorted, texts: sorted.map(searchKey) }, q, null);
+}

@@ -1,0 +1,62 @@
+import { describe, expect, test } from 'vitest';
+import { Heights } from './heights';
+
+const keys = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`);
+
+describe('row heights of a long list', () => {
+  test('unmeasured rows count at the default, then at the mean of the measured ones', () => {
+    const h = new Heights(100);
+    h.setKeys(keys(10));
+    expect(h.total()).toBe(1000);
+    expect(
+      h.measure([
+        [0, 40],
+        [1, 60],
+      ]),
+    ).toBe(true);
+    // Two measured (40 + 60), eight at their mean of 50.
+    expect(h.total()).toBe(500);
+    expect(h.top(2)).toBe(100);
+    expect(h.measure([[0, 40]])).toBe(false);
+  });
+
+  test('a new list keeps the heights measured by key', () => {
+    const h = new Heights(100);
+    h.setKeys(keys(3));
+    h.measure([
+      [2, 10],
+      [1, 30],
+    ]);
+    h.setKeys(['k2', 'new', 'k1']);
+    expect([h.top(1), h.top(2), h.total()]).toEqual([10, 30, 60]);
+  });
+
+  test.each([
+    // band, rows of 100 px: the rows it touches, widened to blocks of 4
+    [0, 250, [0, 4]],
+    [350, 450, [0, 8]],
+    [450, 550, [4, 8]],
+    [-900, -100, [0, 0]],
+    [1500, 3000, [12, 20]],
+    [9000, 9100, [20, 20]],
+  ] as const)('band %i–%i draws rows %j', (from, to, want) => {
+    const h = new Heights(100);
+    h.setKeys(keys(20));
+    expect(h.range(from, to, 4)).toEqual(want);
+  });
+
+  test('rows without height are all inside a band at the list top', () => {
+    const h = new Heights(100);
+    h.setKeys(keys(50));
+    h.measure(keys(50).map((_, i) => [i, 0] as const));
+    expect(h.range(-800, 800, 24)).toEqual([0, 50]);
+  });
+
+  test('the row under an offset', () => {
+    const h = new Heights(10);
+    h.setKeys(keys(5));
+    expect([h.indexAt(0), h.indexAt(9.9), h.indexAt(10), h.indexAt(49), h.indexAt(50)]).toEqual([
+      0, 0, 1, 4, 5,
+    ]);
+  });
+});

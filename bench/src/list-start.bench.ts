@@ -1,0 +1,203 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { withBenchPage } from './browser';
+import { makeCustomers } from './fixtures';
+import { printTable, type Row } from './runner';
+
+// The customer page as a phone meets it: the built app in Chromium with its real storage and the
+// CPU slowed four times. Cold start (a reload) to the first card and to the complete, scrollable
+// list against the same start with an empty list; a keystroke in the search box to the painted
+// result against the same with an empty list; frames over 16 ms while scrolling.
+
+const SIZES = [1000, 5000, 20000, 50000];
+const THROTTLE = 4;
+
+interface Hook {
+  persist(list: unknown[]): Promise<boolean>;
+}
+
+// Installed before the app's own scripts on every load: notes when the list first shows a card (or
+// its empty state) and when it is complete, each at the frame after, when it has been painted.
+const WATCH = `(() => {
+  const marks = (window.__listMarks = {});
+  const painted = (name) => requestAnimationFrame(() => {
+    if (marks[name] === undefined) marks[name] = performance.now();
+  });
+  const look = () => {
+    const el = document.getElementById('custList');
+    if (!el) return;
+    const card = el.querySelector('.cl-card, .cl-empty');
+    if (card && marks.firstSeen === undefined) { marks.firstSeen = 1; painted('first'); }
+    if (card && !el.hasAttribute('aria-busy') && marks.doneSeen === undefined) {
+      marks.doneSeen = 1;
+      painted('complete');
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+interface Start {
+  first: number;
+  complete: number;
+  cards: number;
+  nodes: number;
+  setSize: number;
+}
+
+async function coldStart(page: Page): Promise<Start> {
+  await page.reload();
+  await page.waitForFunction(
+    () => (window as unknown as { __listMarks: { complete?: number } }).__listMarks.complete !== undefined,
+    undefined,
+    { timeout: 300_000 },
+  );
+  return page.evaluate(() => {
+    const m = (window as unknown as { __listMarks: { first: number; complete: number } }).__listMarks;
+    const cards = document.querySelectorAll('#custList .cl-card');
+    return {
+      first: m.first,
+      complete: m.complete,
+      cards: cards.length,
+      nodes: document.getElementsByTagName('*').length,
+      setSize: Number(cards[0]?.getAttribute('aria-setsize') ?? 0),
+    };
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median ms from a keystroke to the frame after its result is drawn, over a few typed letters. */
+function keystrokes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const q = document.getElementById('custQ') as HTMLInputElement;
+    const painted = () =>
+      new Promise<void>((r) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => r();
+          ch.port2.postMessage(0);
+        }),
+      );
+    const times: number[] = [];
+    for (const text of ['王', '王记', '王记五', '李', '李氏茶', '9', '99', '']) {
+      await painted();
+      const t0 = performance.now();
+      q.value = text;
+      q.dispatchEvent(new Event('input', { bubbles: true }));
+      await painted();
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  });
+}
+
+/** Share of frames over 16 ms while the page scrolls down a screen's length every 10 frames. */
+function scrolling(page: Page): Promise<{ frames: number; over: number; p95: number }> {
+  return page.evaluate(async () => {
+    window.scrollTo(0, 0);
+    const deltas: number[] = [];
+    let last = 0;
+    await new Promise<void>((done) => {
+      let n = 0;
+      const step = (t: number) => {
+        if (last) deltas.push(t - last);
+        last = t;
+        window.scrollBy(0, window.innerHeight / 10);
+        if (++n < 240) requestAnimationFrame(step);
+        else done();
+      };
+      requestAnimationFrame(step);
+    });
+    window.scrollTo(0, 0);
+    deltas.sort((a, b) => a - b);
+    return {
+      frames: deltas.length,
+      over: deltas.filter((d) => d > 16.7).length,
+      p95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
+    };
+  });
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export async function benchListStart(): Promise<void> {
+  await withBenchPage(
+    'customer page at 4× CPU',
+    () => '__custovaBench' in window && !!document.getElementById('custList'),
+    async (page) => {
+      await page.context().addInitScript(WATCH);
+      const cdp = await page.context().newCDPSession(page);
+      const persist = (list: unknown[]) =>
+        page.evaluate((l) => (window as unknown as { __custovaBench: Hook }).__custovaBench.persist(l), list);
+      const runs = async (n: number, times: number): Promise<Start[]> => {
+        const out: Start[] = [];
+        for (let i = 0; i < times; i++) out.push(await coldStart(page));
+        return out;
+      };
+      const emptyStarts: Start[] = [];
+      const emptyKeys: number[] = [];
+      const measureEmpty = async () => {
+        await throttle(cdp, 1);
+        await persist([]);
+        await throttle(cdp, THROTTLE);
+        emptyStarts.push(...(await runs(0, 3)));
+        emptyKeys.push(await keystrokes(page));
+      };
+      const firstRows: Row[] = [];
+      const completeRows: Row[] = [];
+      const keyRows: Row[] = [];
+      const notes: string[] = [];
+      for (const n of SIZES) {
+        await measureEmpty();
+        await throttle(cdp, 1);
+        const ok = await persist(makeCustomers(n));
+        if (!ok) {
+          notes.push(`${n}: the store refused the list; not measured`);
+          continue;
+        }
+        await throttle(cdp, THROTTLE);
+        const starts = await runs(n, n >= 20000 ? 2 : 3);
+        const s = starts.at(-1)!;
+        if (s.setSize !== n) {
+          notes.push(`${n}: the reloaded page lists ${s.setSize} customers; not measured`);
+          continue;
+        }
+        const base = median(emptyStarts.slice(-3).map((x) => x.complete));
+        const baseFirst = median(emptyStarts.slice(-3).map((x) => x.first));
+        const first = median(starts.map((x) => x.first));
+        const complete = median(starts.map((x) => x.complete));
+        firstRows.push({
+          label: `first card ${n}`,
+          baselineMs: baseFirst,
+          subjectMs: first,
+          ratio: first / baseFirst,
+        });
+        completeRows.push({
+          label: `complete list ${n}`,
+          baselineMs: base,
+          subjectMs: complete,
+          ratio: complete / base,
+        });
+        const key = await keystrokes(page);
+        const keyBase = emptyKeys.at(-1)!;
+        keyRows.push({ label: `keystroke ${n}`, baselineMs: keyBase, subjectMs: key, ratio: key / keyBase });
+        const sc = await scrolling(page);
+        notes.push(
+          `${n}: ${s.cards} cards and ${s.nodes} elements in the page; scrolling ${sc.over} of ${sc.frames} frames over 16 ms, p95 ${sc.p95.toFixed(1)} ms`,
+        );
+      }
+      await throttle(cdp, 1);
+      await persist([]);
+      printTable('cold start to the first card, 4× CPU, against an empty list', firstRows, '≤ 1.3×');
+      printTable('cold start to the complete list, 4× CPU, against an empty list', completeRows, '≤ 2×');
+      printTable(
+        'keystroke to the painted result (median), 4× CPU, against an empty list',
+        keyRows,
+        '≤ 50 ms whatever the length',
+      );
+      for (const line of notes) console.log('  ' + line);
+    },
+  );
+}
