@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addEmailAccount, latestCode } from './codes';
-import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
+import { E2E_DIST, launchBrowser, phone, shot, startService, storedList, type Service } from './harness';
 import { SigninPage } from './pages/signin-page';
 
 // Registering, signing in and resetting a password against the real service, codes read from its
@@ -227,13 +227,7 @@ describe('session keeping', () => {
     await sheets.fill({ name: '过期时新建的客户' });
     await sheets.save();
     await expect
-      .poll(async () => {
-        const list = JSON.parse((await store(o.page)).crm_customers_v1 ?? '[]') as {
-          name: string;
-          au?: string;
-        }[];
-        return list.find((c) => c.name === '过期时新建的客户')?.au;
-      })
+      .poll(async () => (await storedList(o.page)).find((c) => c.name === '过期时新建的客户')?.au)
       .toBe(uid);
     await o.ctx.close();
   });
@@ -296,8 +290,7 @@ describe('another account on the same phone', () => {
     await ask.getByRole('button', { name: '先放一边（可恢复或导出）' }).click();
     await o.ui.root().waitFor({ state: 'hidden' });
     const kv = await store(o.page);
-    const list = JSON.parse(kv.crm_customers_v1 ?? '[]') as { name: string }[];
-    expect(list.map((c) => c.name)).not.toContain('第一个账号的客户');
+    expect((await storedList(o.page)).map((c) => c.name)).not.toContain('第一个账号的客户');
     const aside = Object.entries(kv).find(([k]) => k.startsWith('cl_aside_'));
     expect(aside?.[1]).toContain('第一个账号的客户');
     await o.ctx.close();
