@@ -8,7 +8,7 @@ import {
   type MemoryKv,
 } from '../platform';
 import { db, setDb } from '../store/db';
-import { KEY } from '../store/keys';
+import { storedList } from '../store/testing';
 import { ASIDE_KEY, clAccountCheck, type Aside } from './account-switch';
 
 let kv: MemoryKv;
@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 const ids = () => db.map((c) => c.id);
-const stored = () => (JSON.parse(kv.get(KEY) ?? '[]') as { id: string }[]).map((c) => c.id);
+const stored = async () => (await storedList()).map((c) => c.id);
 
 describe('another account signs in on a phone with the last account’s customers', () => {
   test.each([
@@ -57,7 +57,7 @@ describe('another account signs in on a phone with the last account’s customer
     dlg.confirmAnswers = [...answers];
     await clAccountCheck('old', '13800001234', 'new', 'b@x.cn');
     expect(ids()).toEqual(left);
-    expect(stored()).toEqual(left);
+    expect(await stored()).toEqual(left);
     const kept = kv.get(`${ASIDE_KEY}_old`);
     expect(kept !== null).toBe(aside);
     if (kept) {
