@@ -46,6 +46,7 @@ describe('the composition table', () => {
         'lvFill',
         'toggleAlarm',
         'cycleRows',
+        'asideCard',
         'photoCard',
         'contactImport',
         'cycleSource',

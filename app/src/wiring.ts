@@ -4,6 +4,7 @@ import { bkDirFill, exportData, saveBkDir } from './backup/export-view';
 import { bkImpPickDlg } from './backup/import-pick-view';
 import { importData } from './backup/import-view';
 import { bkDiagBox, bkTestExport } from './backup/selftest-view';
+import { asideCard } from './cloud/aside-view';
 import { clGate, clShowPage } from './cloud/session';
 import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
@@ -73,7 +74,7 @@ export function wireApp(): void {
       bkSelfTest: () => void bkTestExport(),
       checkUpdate: () => void checkUpdate(true),
     },
-    { cycleRows, bkDiag: bkDiagBox, homeCard },
+    { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
     { clShow: () => clShowPage() },
   );
   clWirePage();

@@ -63,6 +63,8 @@ export interface SettingsSlots {
   bkDiag: () => TemplateResult | typeof nothing;
   /** The "添加到桌面" card. */
   homeCard: () => TemplateResult | typeof nothing;
+  /** Customers set aside at an account switch, to restore or export. */
+  asideCard: () => TemplateResult | typeof nothing;
 }
 
 const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
@@ -94,6 +96,7 @@ const SLOT_DEFAULTS: Readonly<SettingsSlots> = Object.freeze({
     )}`,
   bkDiag: () => nothing,
   homeCard: () => nothing,
+  asideCard: () => nothing,
 });
 
 export const settingsActions: FeatureActions & PendingActions = { ...ACTION_DEFAULTS, ...PENDING_DEFAULTS };
@@ -144,6 +147,7 @@ const view = () => {
         ${btn('云同步设置', 'cloudCenter')} ${btn('🔑 登录 / 切换账号', 'clShow', 'btn-primary')}
       </div>
     </div>
+    ${settingsSlots.asideCard()}
     <div class="card" id="cardStore">
       <div class="row-line">
         <h3>门店协作</h3>
