@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileDurable } from '../durable-file';
-import type { Channel, Purpose } from './senders';
+import type { Channel, Purpose } from './code-kinds';
 
 /**
  * The live codes of the outbox as a file of the data folder, readable by its owner alone, so that the

@@ -2,12 +2,12 @@ import nodemailer from 'nodemailer';
 import type { Db } from '../db/types';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
+import type { Channel, Purpose } from './code-kinds';
 import { OutboxFile, outboxFilePath } from './outbox-file';
 
 /** How codes leave the service. A sender never logs the code. */
 
-export type Channel = 'phone' | 'email';
-export type Purpose = 'login' | 'reset';
+export type { Channel, Purpose } from './code-kinds';
 
 export interface CodeMessage {
   channel: Channel;
