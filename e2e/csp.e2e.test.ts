@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTiles, type FakeTiles } from './fakes/tiles';
+import { routeTiles, startTiles, type FakeTiles } from './fakes/tiles';
 import { goLocal, phone, shot, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MainPage } from './pages/main-page';
@@ -18,7 +18,6 @@ afterAll(async () => {
   await tiles?.close();
 });
 
-const TILE_HOSTS = /^https:\/\/web(rd|st)0[1-4]\.is\.autonavi\.com\/appmaptile\?/;
 const now = Date.now();
 const SEED = [
   {
@@ -47,15 +46,7 @@ const SEED = [
 test('no screen breaks the page’s security policy', async () => {
   const ctx = await phone(s.browser);
   await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
-  await ctx.route(TILE_HOSTS, async (r) => {
-    const u = new URL(r.request().url());
-    const res = await fetch(`${tiles.url}${u.pathname}${u.search}`);
-    await r.fulfill({
-      status: res.status,
-      contentType: 'image/png',
-      body: Buffer.from(await res.arrayBuffer()),
-    });
-  });
+  await routeTiles(ctx, tiles);
   await ctx.grantPermissions(['geolocation']);
   await ctx.setGeolocation({ latitude: 32.0576, longitude: 118.7923, accuracy: 20 });
   const violations: string[] = [];

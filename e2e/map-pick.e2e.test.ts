@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startTiles, type FakeTiles } from './fakes/tiles';
+import { routeTiles, startTiles, type FakeTiles } from './fakes/tiles';
 import { phone, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { MapPickPage, type Box } from './pages/map-pick-page';
@@ -19,7 +19,6 @@ afterAll(async () => {
   await tiles?.close();
 });
 
-const TILE_HOSTS = /^https:\/\/web(rd|st)0[1-4]\.is\.autonavi\.com\/appmaptile\?/;
 const ADDRESS = {
   principalSubdivision: '江苏省',
   city: '南京市',
@@ -54,16 +53,7 @@ async function open(
   if (opts.noIdle) await ctx.addInitScript('window.requestIdleCallback = () => 0;');
   // Nothing leaves the machine: outside hosts without a route below fail like a dead network.
   await ctx.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort('internetdisconnected'));
-  await ctx.route(TILE_HOSTS, async (r) => {
-    if (opts.netDown) return r.abort('internetdisconnected');
-    const u = new URL(r.request().url());
-    const res = await fetch(`${tiles.url}${u.pathname}${u.search}`);
-    await r.fulfill({
-      status: res.status,
-      contentType: 'image/png',
-      body: Buffer.from(await res.arrayBuffer()),
-    });
-  });
+  await routeTiles(ctx, tiles, opts.netDown);
   const geocodes: [number, number][] = [];
   await ctx.route('**/data/reverse-geocode-client?**', async (r) => {
     if (opts.netDown) return r.abort('internetdisconnected');

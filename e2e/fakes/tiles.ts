@@ -1,6 +1,7 @@
 // A map tile service on loopback. Every tile is a generated 256×256 PNG: a road-like or a
 // satellite-like colour with a darker border, so that tile edges and the layer are visible.
 import { createServer, type Server } from 'node:http';
+import type { BrowserContext } from 'playwright-core';
 import { png } from './png';
 
 type Rgb = [number, number, number];
@@ -56,4 +57,21 @@ export async function startTiles(): Promise<FakeTiles> {
     requests,
     close: () => new Promise((ok) => server.close(() => ok())),
   };
+}
+
+/** The app's default tile hosts, which a test answers from the loopback fake. */
+export const TILE_HOSTS = /^https:\/\/web(rd|st)0[1-4]\.is\.autonavi\.com\/appmaptile\?/;
+
+/** Answers the context's tile requests from `tiles`; `down` makes them fail like a dead network. */
+export async function routeTiles(ctx: BrowserContext, tiles: FakeTiles, down = false): Promise<void> {
+  await ctx.route(TILE_HOSTS, async (r) => {
+    if (down) return r.abort('internetdisconnected');
+    const u = new URL(r.request().url());
+    const res = await fetch(`${tiles.url}${u.pathname}${u.search}`);
+    await r.fulfill({
+      status: res.status,
+      contentType: 'image/png',
+      body: Buffer.from(await res.arrayBuffer()),
+    });
+  });
 }
