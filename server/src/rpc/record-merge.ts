@@ -1,0 +1,87 @@
+/**
+ * The record merge the phones use, for merges the service makes itself (the hand-over): the `cloud`
+ * side is the base and nothing of either side is lost. Members that are none or empty text count as
+ * missing; entries without an id (communications, to-dos, calls) are united by content.
+ */
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+const isObject = (v: unknown): v is Record<string, Json> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const missing = (v: unknown) => v === null || v === undefined || v === '';
+const isPlain = (v: unknown) => v === null || v === undefined || typeof v !== 'object';
+
+function sorted(v: Json): Json {
+  if (Array.isArray(v)) return v.map(sorted);
+  if (!isObject(v)) return v;
+  const out: Record<string, Json> = {};
+  for (const k of Object.keys(v).sort()) out[k] = sorted(v[k]);
+  return out;
+}
+
+/** The JSON text of `v` with the members of every object ordered by name; null when none can be formed. */
+export function noIdKey(v: unknown): string | null {
+  try {
+    const t = JSON.stringify(sorted(v as Json));
+    return t === undefined ? null : t;
+  } catch {
+    return null;
+  }
+}
+
+const idOf = (x: unknown): string | null => {
+  if (!isObject(x)) return null;
+  const id = x.id;
+  return id === undefined || id === null || id === '' ? null : String(id as string | number);
+};
+
+/** The entries of `local` added to the copy `c` of the base's list. */
+function mergeList(c: Json[], local: Json[]): Json[] {
+  const byId = new Map<string, Record<string, Json>>();
+  const known = new Set<string>();
+  for (const e of c) {
+    const id = idOf(e);
+    if (id !== null) byId.set(id, e as Record<string, Json>);
+    else {
+      const key = `c:${noIdKey(e)}`;
+      if (key !== 'c:null') known.add(key);
+    }
+  }
+  for (const x of local) {
+    const id = idOf(x);
+    if (id !== null) {
+      const hit = byId.get(id);
+      if (!hit) {
+        c.push(structuredClone(x));
+        byId.set(id, c.at(-1) as Record<string, Json>);
+      } else {
+        for (const [k, v] of Object.entries(x as Record<string, Json>))
+          if (missing(hit[k])) hit[k] = structuredClone(v);
+      }
+      continue;
+    }
+    const key = `c:${noIdKey(x)}`;
+    if (key !== 'c:null' && known.has(key)) continue;
+    c.push(structuredClone(x));
+    if (key !== 'c:null') known.add(key);
+  }
+  return c;
+}
+
+/** `local` merged into a copy of `cloud`. */
+export function mergeRecord(local: Record<string, Json>, cloud: Record<string, Json>): Record<string, Json> {
+  const out = structuredClone(cloud);
+  for (const [k, v] of Object.entries(local)) {
+    const c = out[k];
+    if (Array.isArray(v)) {
+      if (!Array.isArray(c)) out[k] = structuredClone(v);
+      else if (v.every(isPlain)) {
+        if (c.length === 0 && v.length > 0) out[k] = structuredClone(v);
+      } else out[k] = mergeList(c, v);
+    } else if (isObject(v)) {
+      if (!isObject(c)) out[k] = structuredClone(v);
+      else for (const [m, mv] of Object.entries(v)) if (missing(c[m])) c[m] = structuredClone(mv);
+    } else if (missing(c)) out[k] = v;
+  }
+  return out;
+}
