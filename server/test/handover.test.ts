@@ -35,7 +35,7 @@ describe.each(CLOUD_ENGINES)('hand-over of customers on %s', (engine) => {
     ]);
     const shared = customer('both', lead.uid, { an: '主管甲', phone: '', comms: [comm('主管来访')] });
     await pushNow(cloud, lead, lead.uid, org, upserts([customer('m1', lead.uid, { an: '主管甲' }), shared]));
-    const gone = [
+    const gone: (Rec & { id: string })[] = [
       customer('l1', leaver.uid, { an: '离职乙', comms: [comm('首次电话'), comm('二次拜访')] }),
       customer('both', leaver.uid, { an: '离职乙', phone: '13900000000', comms: [comm('离职前电话')] }),
       customer('l2', leaver.uid, {

@@ -30,6 +30,6 @@ describe('the service’s record merge', () => {
       { geo: { x: 3, y: 2 } },
     ],
   ])('%s', (_, local, cloud, want) => {
-    expect(mergeRecord(local as never, cloud as never)).toEqual(want);
+    expect(mergeRecord(local as never, cloud)).toEqual(want);
   });
 });

@@ -32,7 +32,8 @@ export function noIdKey(v: unknown): string | null {
 const idOf = (x: unknown): string | null => {
   if (!isObject(x)) return null;
   const id = x.id;
-  return id === undefined || id === null || id === '' ? null : String(id as string | number);
+  if (id === undefined || id === null || id === '') return null;
+  return typeof id === 'string' ? id : JSON.stringify(id);
 };
 
 /** The entries of `local` added to the copy `c` of the base's list. */
