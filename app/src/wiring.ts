@@ -31,6 +31,8 @@ import {
   storagePersist,
   wireSettings,
 } from './shell/settings-view';
+import { clRoleSync, platformCenter } from './org/admin-view';
+import { hqCenter } from './org/hq-view';
 import { renderStats } from './stats/stats-view';
 
 export function wireApp(): void {
@@ -59,6 +61,7 @@ export function wireApp(): void {
     },
     {
       clGate,
+      clRoleSync: () => void clRoleSync(),
       // Until the sync exists, entering the cloud ends by entering the interface.
       clSync: clEnter,
     },
@@ -75,7 +78,11 @@ export function wireApp(): void {
       checkUpdate: () => void checkUpdate(true),
     },
     { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
-    { clShow: () => clShowPage() },
+    {
+      clShow: () => clShowPage(),
+      hqCenter: () => void hqCenter(),
+      platformCenter: () => void platformCenter(),
+    },
   );
   clWirePage();
   setPhotoCard(photoCard);
