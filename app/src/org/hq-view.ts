@@ -6,7 +6,7 @@ import { CL } from '../cloud/state';
 import { plat } from '../platform';
 import { hide, isOpen, sheetBody, show } from '../shell/shell-view';
 import { ROLE_TXT } from '../store/roles';
-import { hqView, type HqCard, type HqFigures, type HqRow, type HqView } from './hq';
+import { hqLine, hqView, type HqCard, type HqFigures, type HqRow, type HqView } from './hq';
 import './hq.css';
 
 export const HQ_SHEET = 'mHq';
@@ -65,10 +65,7 @@ const card = (c: HqCard) =>
       <span class="hq-name">${c.store.name}</span>
       <span class=${roleClass(c.store.role)}>${ROLE_TXT[c.store.role] ?? '员工'}</span>
     </div>
-    <div class="hq-line">
-      客户 ${c.figures.customers} · 未完成待办 ${c.figures.todos} · 本月新增 ${c.figures.month} · 今日新增
-      ${c.figures.today}
-    </div>
+    <div class="hq-line">${hqLine(c.figures)}</div>
     ${
       c.updated === null
         ? html`<div class="hq-none">尚未上传数据</div>`

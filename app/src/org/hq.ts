@@ -36,6 +36,10 @@ export function hqMetrics(payload: unknown, now: number = Date.now()): HqFigures
   return out;
 }
 
+/** A store card's line of figures. */
+export const hqLine = (f: HqFigures): string =>
+  `客户 ${f.customers} · 未完成待办 ${f.todos} · 本月新增 ${f.month} · 今日新增 ${f.today}`;
+
 /** The instant of a service time (ISO text, or milliseconds); null when unreadable. */
 export function instantOf(t: unknown): number | null {
   if (typeof t === 'number') return Number.isFinite(t) ? t : null;
