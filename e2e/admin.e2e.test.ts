@@ -147,7 +147,7 @@ describe('stores overseen', () => {
       sheet.getByRole('button', { name: '下载全店数据' }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^云端门店_旗舰店_\d{4}-\d{2}-\d{2}\.json$/);
-    const text = await readFile((await download.path())!, 'utf8');
+    const text = await readFile((await download.path()), 'utf8');
     const got = JSON.parse(text) as { db: Rec[] };
     expect(got.db.map((r) => [r.id, r.au])).toEqual([
       ['o1', owner.uid],
