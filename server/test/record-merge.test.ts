@@ -32,4 +32,11 @@ describe('the service’s record merge', () => {
   ])('%s', (_, local, cloud, want) => {
     expect(mergeRecord(local as never, cloud)).toEqual(want);
   });
+
+  it('keeps a member named __proto__ as a member', () => {
+    const local = JSON.parse('{"id":"a","__proto__":{"x":1}}') as never;
+    const out = mergeRecord(local, JSON.parse('{"id":"a","n":""}') as never);
+    expect(JSON.stringify(out)).toBe('{"id":"a","n":"","__proto__":{"x":1}}');
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+  });
 });

@@ -8,6 +8,9 @@ type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
 const isObject = (v: unknown): v is Record<string, Json> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A member's own value; the prototype's never counts. */
+const own = (o: Record<string, Json>, k: string): Json | undefined =>
+  Object.hasOwn(o, k) ? o[k] : undefined;
 const missing = (v: unknown) => v === null || v === undefined || v === '';
 const isPlain = (v: unknown) => v === null || v === undefined || typeof v !== 'object';
 
@@ -32,12 +35,19 @@ export function noIdKey(v: unknown): string | null {
 const idOf = (x: unknown): string | null => {
   if (!isObject(x)) return null;
   const id = x.id;
-  if (id === undefined || id === null || id === '') return null;
+  if (id === undefined || id === null) return null;
   return typeof id === 'string' ? id : JSON.stringify(id);
 };
 
+/** Sets a member as data, so that one named "__proto__" stays a member. */
+function put(o: Record<string, Json>, k: string, v: Json): void {
+  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+}
+
+const copy = <T extends Json>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
 /** The entries of `local` added to the copy `c` of the base's list. */
-function mergeList(c: Json[], local: Json[]): Json[] {
+function mergeList(c: Json[], local: Json[]): void {
   const byId = new Map<string, Record<string, Json>>();
   const known = new Set<string>();
   for (const e of c) {
@@ -53,36 +63,35 @@ function mergeList(c: Json[], local: Json[]): Json[] {
     if (id !== null) {
       const hit = byId.get(id);
       if (!hit) {
-        c.push(structuredClone(x));
+        c.push(copy(x));
         byId.set(id, c.at(-1) as Record<string, Json>);
       } else {
         for (const [k, v] of Object.entries(x as Record<string, Json>))
-          if (missing(hit[k])) hit[k] = structuredClone(v);
+          if (missing(own(hit, k)) && !missing(v)) put(hit, k, copy(v));
       }
       continue;
     }
     const key = `c:${noIdKey(x)}`;
     if (key !== 'c:null' && known.has(key)) continue;
-    c.push(structuredClone(x));
+    c.push(copy(x));
     if (key !== 'c:null') known.add(key);
   }
-  return c;
 }
 
 /** `local` merged into a copy of `cloud`. */
 export function mergeRecord(local: Record<string, Json>, cloud: Record<string, Json>): Record<string, Json> {
-  const out = structuredClone(cloud);
+  const out = copy(cloud);
   for (const [k, v] of Object.entries(local)) {
-    const c = out[k];
+    const c = own(out, k);
     if (Array.isArray(v)) {
-      if (!Array.isArray(c)) out[k] = structuredClone(v);
+      if (!Array.isArray(c)) put(out, k, copy(v));
       else if (v.every(isPlain)) {
-        if (c.length === 0 && v.length > 0) out[k] = structuredClone(v);
-      } else out[k] = mergeList(c, v);
+        if (c.length === 0 && v.length > 0) put(out, k, copy(v));
+      } else mergeList(c, v);
     } else if (isObject(v)) {
-      if (!isObject(c)) out[k] = structuredClone(v);
-      else for (const [m, mv] of Object.entries(v)) if (missing(c[m])) c[m] = structuredClone(mv);
-    } else if (missing(c)) out[k] = v;
+      if (!isObject(c)) put(out, k, copy(v));
+      else for (const [m, mv] of Object.entries(v)) if (missing(own(c, m))) put(c, m, copy(mv));
+    } else if (missing(c)) put(out, k, v);
   }
   return out;
 }
