@@ -25,6 +25,9 @@ const PURE_MODULES = [
   'app/src/customers/level.ts',
   'app/src/backup/import.ts',
   'app/src/cloud/sync/merge.ts',
+  'app/src/org/hq.ts',
+  'app/src/org/admin.ts',
+  'app/src/org/handover.ts',
 ];
 const IMPURE_IMPORTS = {
   group: ['**/platform', '**/platform/*', '**/store/db'],
