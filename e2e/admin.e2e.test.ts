@@ -147,7 +147,7 @@ describe('stores overseen', () => {
       sheet.getByRole('button', { name: '下载全店数据' }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^云端门店_旗舰店_\d{4}-\d{2}-\d{2}\.json$/);
-    const text = await readFile((await download.path()), 'utf8');
+    const text = await readFile(await download.path(), 'utf8');
     const got = JSON.parse(text) as { db: Rec[] };
     expect(got.db.map((r) => [r.id, r.au])).toEqual([
       ['o1', owner.uid],
@@ -156,6 +156,29 @@ describe('stores overseen', () => {
     expect(got.db[0].comms).toEqual(comms);
     // One blank of indentation per level.
     expect(text.split('\n')[1]).toBe(' "db": [');
+
+    // The code changes only with the current one and a new one of at least 6 characters.
+    await sheet.getByRole('button', { name: '返回列表' }).click();
+    await sheet.getByRole('button', { name: '改管理口令' }).click();
+    const next = `${code}-next`;
+    const tries: [string, string, string][] = [
+      [code, '12345', '新口令至少 6 位'],
+      [`${code}x`, next, '当前口令不正确'],
+    ];
+    for (const [old, fresh, refusal] of tries) {
+      await sheet.locator('#admOld').fill(old);
+      await sheet.locator('#admNew').fill(fresh);
+      await sheet.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => sheet.locator('#admErr').textContent()).toBe(refusal);
+    }
+    await sheet.locator('#admOld').fill(code);
+    await sheet.locator('#admNew').fill(next);
+    await sheet.getByRole('button', { name: '保存' }).click();
+    await acceptAlert(page, '管理口令已更新，请牢记新口令。');
+    await sheet.locator('#admSum').waitFor();
+    const other = await register(s.svc);
+    await expect(rpcAs(s.svc, other, 'admin_claim', { p_code: code })).rejects.toThrow(/403/);
+    await rpcAs(s.svc, other, 'admin_claim', { p_code: next });
     await admin.ctx.close();
   });
 });
