@@ -62,7 +62,7 @@ describe('staff hand-over', () => {
     await sheet.getByRole('radio', { name: /老李/ }).check();
     await shot(page, 'handover-pick');
     await sheet.locator('#hoGo').click();
-    const ask = page.getByRole('dialog').filter({ hasText: '把「小王」的全部客户转给「老李」？' });
+    const ask = page.getByRole('alertdialog').filter({ hasText: '把「小王」的全部客户转给「老李」？' });
     await ask.getByRole('button', { name: '确定' }).click();
     const said = await acceptAlert(page, '交接完成');
     expect(said).toContain(`交接完成：${gone.length} 位客户已转给「老李」`);
