@@ -5,7 +5,6 @@ import { ROLE_TXT } from '../store/roles';
 import { fmtD } from '../store/vocab';
 import { instantOf } from './hq';
 
-export const ADMIN_MARK = ' · 平台管理员';
 export const NO_DATA = '尚未上传数据';
 
 const two = (n: number) => String(n).padStart(2, '0');
