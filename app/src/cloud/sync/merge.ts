@@ -67,6 +67,9 @@ function put(o: Obj, k: string, v: unknown): void {
   Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
 
+/** A member's own value: never one reached through the prototype (a member named "__proto__"). */
+const own = (o: Obj, k: string): unknown => (Object.hasOwn(o, k) ? o[k] : undefined);
+
 const missing = (v: unknown): boolean => v === null || v === undefined || v === '';
 
 function copyOf<T>(v: T): T {
@@ -112,7 +115,7 @@ function mergeRecordList(c: unknown[], v: unknown[]): void {
       if (!into) {
         c.push(x);
         byId.set(id, x);
-      } else for (const k of Object.keys(x)) if (missing(into[k]) && !missing(x[k])) put(into, k, x[k]);
+      } else for (const k of Object.keys(x)) if (missing(own(into, k)) && !missing(x[k])) put(into, k, x[k]);
       continue;
     }
     const k = 'c:' + String(clNoIdKey(x));
@@ -127,7 +130,7 @@ function mergeRecordList(c: unknown[], v: unknown[]): void {
 function mergeInto(res: Obj, local: Obj): void {
   for (const k of Object.keys(local)) {
     const v = local[k];
-    const c = res[k];
+    const c = own(res, k);
     if (Array.isArray(v)) {
       if (!Array.isArray(c)) put(res, k, v);
       else if (plainList(v)) {
@@ -135,7 +138,7 @@ function mergeInto(res: Obj, local: Obj): void {
       } else mergeRecordList(c, v);
     } else if (isObj(v)) {
       if (!isObj(c)) put(res, k, v);
-      else for (const m of Object.keys(v)) if (missing(c[m])) put(c, m, v[m]);
+      else for (const m of Object.keys(v)) if (missing(own(c, m))) put(c, m, v[m]);
     } else if (missing(c)) put(res, k, v);
   }
 }
@@ -205,7 +208,7 @@ function changedHere(base: Obj, ours: Obj): boolean {
   if (same(o, base)) return false;
   for (const k of Object.keys(o)) {
     if (o[k] === undefined) continue;
-    if (!same(o[k], base[k])) return true;
+    if (!same(o[k], own(base, k))) return true;
   }
   return false;
 }
@@ -228,9 +231,9 @@ function mergeObj3(b: Obj, o: Obj, t: Obj, prefer: Side): Obj {
   const res: Obj = {};
   const keys = [...Object.keys(t), ...Object.keys(o).filter((k) => !Object.hasOwn(t, k))];
   for (const k of keys) {
-    const ov = o[k];
-    const tv = t[k];
-    const bv = b[k];
+    const ov = own(o, k);
+    const tv = own(t, k);
+    const bv = own(b, k);
     if (elementList(ov, tv, bv) && (ov !== undefined || tv !== undefined)) {
       put(res, k, mergeSet3(asList(bv), asList(ov), asList(tv), prefer));
       continue;
@@ -390,7 +393,7 @@ function keepLocalPhotos(res: Obj, ours: Obj): Obj {
     const m = hasId(p) ? mine.get(String(p.id)) : undefined;
     if (!m || !isObj(p)) return p;
     const full = { ...p };
-    for (const k of Object.keys(m)) if (missing(full[k]) && !missing(m[k])) put(full, k, m[k]);
+    for (const k of Object.keys(m)) if (missing(own(full, k)) && !missing(m[k])) put(full, k, m[k]);
     return full;
   });
   const known = new Set(photos.map(elementKey));
