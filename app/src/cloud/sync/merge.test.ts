@@ -11,7 +11,8 @@ const todo = (text: string, done = false, auto?: true) => ({
   done,
   ...(auto ? { auto } : {}),
 });
-const rec = (over: Partial<Customer> & Record<string, unknown> = {}): Customer => ({
+// Records from older versions or other devices may hold anything, none included.
+const rec = (over: Record<string, unknown> = {}): Customer => ({
   id: 'c1',
   name: '王',
   note: '',
@@ -307,9 +308,20 @@ describe('three-way list merge', () => {
     const ours = list('n a:y');
     const theirs = list('a b');
     const got = mergeList3(null, ours, theirs);
-    expect(got.db).toEqual((clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db);
     expect(ids(got.db)).toBe('a:y b n');
     expect([...got.upload].sort()).toEqual(['a', 'n']);
+  });
+
+  test.each([
+    ['gaps filled', [rec({ note: 'x', phone: '1' })], [rec({ note: '', phone: null })]],
+    ['empty over none', [rec({ phone: '' })], [rec({ phone: null, lvScore: 0 })]],
+    ['none where the cloud lacks the member', [rec({ phone: null })], [rec()]],
+    ['listed twice', [rec({ note: 'x' }), rec({ id: 'b' })], [rec(), rec({ name: 'dup' })]],
+  ])('without a baseline, as the two-way merge of the rows: %s', (_l, ours, theirs) => {
+    const before = JSON.stringify([ours, theirs]);
+    const want = (clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db;
+    expect(mergeList3(null, ours, theirs).db).toEqual(want);
+    expect(JSON.stringify([ours, theirs])).toBe(before);
   });
 
   test('a record listed twice counts once', () => {

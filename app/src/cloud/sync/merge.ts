@@ -77,17 +77,26 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
 }
 
-/** Equal content; member order does not count. */
+/** Equal content, as the JSON texts would be up to member order: members holding nothing count as absent. */
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  try {
-    if (JSON.stringify(a) === JSON.stringify(b)) return true;
-  } catch {
-    /* fall through to the canonical form */
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i] ?? null, b[i] ?? null)) return false;
+    return true;
   }
-  const ka = clNoIdKey(a);
-  return ka !== null && ka === clNoIdKey(b);
+  if (Array.isArray(b)) return false;
+  const ao = a as Obj;
+  const bo = b as Obj;
+  let n = 0;
+  for (const k in ao) {
+    if (!Object.hasOwn(ao, k) || ao[k] === undefined) continue;
+    n++;
+    if (!Object.hasOwn(bo, k) || !same(ao[k], bo[k])) return false;
+  }
+  for (const k in bo) if (Object.hasOwn(bo, k) && bo[k] !== undefined) n--;
+  return n === 0;
 }
 
 const hasId = (x: unknown): x is Obj => isObj(x) && x.id !== undefined && x.id !== null;
@@ -102,8 +111,9 @@ function mergeRecordList(c: unknown[], v: unknown[]): void {
   const byId = new Map<string, Obj>();
   const known = new Set<string>();
   for (const e of c) {
-    if (hasId(e)) byId.set(String(e.id), e);
-    else {
+    if (hasId(e)) {
+      if (!byId.has(String(e.id))) byId.set(String(e.id), e);
+    } else {
       const k = 'c:' + String(clNoIdKey(e));
       if (k !== 'c:null') known.add(k);
     }
@@ -115,7 +125,8 @@ function mergeRecordList(c: unknown[], v: unknown[]): void {
       if (!into) {
         c.push(x);
         byId.set(id, x);
-      } else for (const k of Object.keys(x)) if (missing(own(into, k)) && !missing(x[k])) put(into, k, x[k]);
+      } else
+        for (const k of Object.keys(x)) if (missing(own(into, k)) && x[k] !== undefined) put(into, k, x[k]);
       continue;
     }
     const k = 'c:' + String(clNoIdKey(x));
@@ -196,7 +207,17 @@ type Side = 'ours' | 'theirs';
 
 /** The record as the cloud holds it: photos as pointers only. */
 function cloudForm(rec: Obj): Obj {
-  return Array.isArray(rec.photos) ? { ...rec, photos: phLight(rec.photos) } : rec;
+  const p = rec.photos;
+  return Array.isArray(p) && !p.every(isPointer) ? { ...rec, photos: phLight(p) } : rec;
+}
+
+/** Already in the light form: exactly `id`, `t` and `h`, all text. */
+function isPointer(e: unknown): boolean {
+  if (!isObj(e) || typeof e.id !== 'string' || !e.id || typeof e.t !== 'string' || typeof e.h !== 'string')
+    return false;
+  let n = 0;
+  for (const _ in e) n++;
+  return n === 3;
 }
 
 /**
@@ -235,7 +256,8 @@ function mergeObj3(b: Obj, o: Obj, t: Obj, prefer: Side): Obj {
     const tv = own(t, k);
     const bv = own(b, k);
     if (elementList(ov, tv, bv) && (ov !== undefined || tv !== undefined)) {
-      put(res, k, mergeSet3(asList(bv), asList(ov), asList(tv), prefer));
+      // A side that lacks the list has not changed it.
+      put(res, k, mergeSet3(asList(bv), asList(ov ?? bv), asList(tv ?? bv), prefer));
       continue;
     }
     const oCh = ov !== undefined && !same(ov, bv);
@@ -447,10 +469,45 @@ function uploadsOf(db: readonly Customer[], theirs: Map<string, Customer>): Set<
   for (const c of db) {
     inDb.add(c.id);
     const t = theirs.get(c.id);
-    if (t === undefined || !same(cloudForm(c), t)) up.add(c.id);
+    if (t === undefined || (c !== t && !same(cloudForm(c), t))) up.add(c.id);
   }
   for (const id of theirs.keys()) if (!inDb.has(id)) up.add(id);
   return up;
+}
+
+/**
+ * The two-way merge of two record lists, as `clMergeDB` does with `{ db }` objects, without copying the
+ * records it leaves as they are: a record on both sides is the cloud's with the local values of members
+ * the cloud lacks or holds empty; local-only records follow the cloud's.
+ */
+function mergeRows2(ours: Customer[], theirs: Customer[]): Customer[] {
+  const all = [...theirs, ...ours];
+  if (!all.every((c) => isObj(c) && c.id !== undefined && c.id !== null))
+    return (clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db;
+  const out: Customer[] = [];
+  const at = new Map<string, number>();
+  for (const t of theirs) {
+    // A record listed twice in the cloud stays twice, as in the cloud.
+    if (!at.has(String(t.id))) at.set(String(t.id), out.length);
+    out.push(t);
+  }
+  for (const o of ours) {
+    const i = at.get(String(o.id));
+    if (i === undefined) {
+      at.set(String(o.id), out.length);
+      out.push(o);
+      continue;
+    }
+    let into = out[i] as Obj;
+    for (const k of Object.keys(o)) {
+      const v = (o as Obj)[k];
+      const c = own(into, k);
+      if (!missing(c) || v === undefined || v === c) continue;
+      if (into === theirs[i]) into = out[i] = { ...into } as Customer;
+      put(into, k, v);
+    }
+  }
+  return out;
 }
 
 /**
@@ -465,7 +522,7 @@ export function mergeList3(
 ): ListMerge {
   const tById = firstById(theirs);
   if (base === null) {
-    const db = (clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db;
+    const db = mergeRows2(ours, theirs);
     return { db, upload: uploadsOf(db, tById) };
   }
   const oById = firstById(ours);
