@@ -123,10 +123,22 @@ describe('two-way record merge', () => {
     });
   });
 
-  test('bare record lists merge record by record, not position by position', () => {
-    const local = [rec({ id: 'x', name: 'X' }), rec({ note: '本机' })];
-    const cloud = [rec()];
-    expect(clMergeDB(local, cloud)).toEqual([rec({ note: '本机' }), rec({ id: 'x', name: 'X' })]);
+  test.each([
+    [
+      'two lists',
+      [rec({ id: 'x', name: 'X' }), rec({ note: '本机' })],
+      [rec()],
+      [rec({ note: '本机' }), rec({ id: 'x', name: 'X' })],
+    ],
+    ['a cloud list as JSON text', [rec({ note: '本机' })], JSON.stringify([rec()]), [rec({ note: '本机' })]],
+    [
+      'a local list into a row',
+      [rec({ note: '本机' })],
+      { db: [rec()], ls: { k: 'v' } },
+      { db: [rec({ note: '本机' })], ls: { k: 'v' } },
+    ],
+  ])('bare record lists merge record by record, not position by position: %s', (_l, local, cloud, want) => {
+    expect(clMergeDB(local, cloud)).toEqual(want);
   });
 
   test.each([
@@ -317,6 +329,7 @@ describe('three-way list merge', () => {
     ['empty over none', [rec({ phone: '' })], [rec({ phone: null, lvScore: 0 })]],
     ['none where the cloud lacks the member', [rec({ phone: null })], [rec()]],
     ['listed twice', [rec({ note: 'x' }), rec({ id: 'b' })], [rec(), rec({ name: 'dup' })]],
+    ['listed twice here only', [rec({ id: 'n' }), rec({ id: 'n', note: 'x' })], [rec()]],
   ])('without a baseline, as the two-way merge of the rows: %s', (_l, ours, theirs) => {
     const before = JSON.stringify([ours, theirs]);
     const want = (clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db;

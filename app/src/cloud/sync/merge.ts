@@ -158,15 +158,24 @@ function mergeInto(res: Obj, local: Obj): void {
  * The two-way record merge: the cloud side is the base, and the local side adds whatever the cloud lacks
  * or holds empty (only none and empty text count as missing; 0 and false stand). Lists of records are
  * united by `id`, elements without one by content. Either side may be JSON text. A bare list on either
- * side is read as a record list (`{ db: list }`) and the result is then a list too, so two lists of
- * records merge record by record rather than position by position.
+ * side is read as a record list (`{ db: list }`), so two lists of records merge record by record rather
+ * than position by position; the result is a list when the cloud side is one.
  */
 export function clMergeDB(local: unknown, cloud: unknown): unknown {
-  if (Array.isArray(local) || Array.isArray(cloud)) {
+  let c: unknown = cloud;
+  let readable = true;
+  if (typeof cloud === 'string')
+    try {
+      c = JSON.parse(cloud) as unknown;
+    } catch {
+      readable = false;
+    }
+  if (readable && (Array.isArray(local) || Array.isArray(c))) {
     const asRow = (v: unknown) => (Array.isArray(v) ? { db: v } : v);
-    const c = typeof cloud === 'string' ? parseOr(cloud) : cloud;
     const merged = clMergeDB(asRow(local), asRow(c));
-    return isObj(merged) && Array.isArray(merged.db) ? merged.db : merged;
+    // The result takes the cloud side's form; the local side's when the cloud side is no object.
+    const asList = Array.isArray(c) || (!isObj(c) && Array.isArray(local));
+    return asList && isObj(merged) && Array.isArray(merged.db) ? merged.db : merged;
   }
   let localCopy: unknown;
   try {
@@ -176,8 +185,7 @@ export function clMergeDB(local: unknown, cloud: unknown): unknown {
   }
   let res: unknown;
   try {
-    const c = typeof cloud === 'string' ? (JSON.parse(cloud) as unknown) : cloud;
-    res = c === null || c === undefined ? copyOf(local) : copyOf(c);
+    res = !readable || c === null || c === undefined ? localCopy : copyOf(c);
   } catch {
     res = localCopy;
   }
@@ -185,14 +193,6 @@ export function clMergeDB(local: unknown, cloud: unknown): unknown {
   if (!isObj(res)) return localCopy;
   if (res !== localCopy) mergeInto(res, localCopy);
   return res;
-}
-
-function parseOr(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -407,8 +407,7 @@ function placeOrder<K extends Keyed>(
 function keepLocalPhotos(res: Obj, ours: Obj): Obj {
   if (!Array.isArray(ours.photos)) return res;
   const local = ours.photos as unknown[];
-  const light = phLight(local);
-  if (same(local, light)) return res;
+  if (local.every(isPointer)) return res;
   const mine = new Map<string, Obj>();
   for (const p of local) if (hasId(p)) mine.set(String(p.id), p);
   const photos = asList(res.photos).map((p) => {
@@ -486,6 +485,8 @@ function mergeRows2(ours: Customer[], theirs: Customer[]): Customer[] {
     return (clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db;
   const out: Customer[] = [];
   const at = new Map<string, number>();
+  // Records already copied for filling; the others are the inputs themselves, left untouched.
+  const copied = new Set<number>();
   for (const t of theirs) {
     // A record listed twice in the cloud stays twice, as in the cloud.
     if (!at.has(String(t.id))) at.set(String(t.id), out.length);
@@ -503,7 +504,10 @@ function mergeRows2(ours: Customer[], theirs: Customer[]): Customer[] {
       const v = (o as Obj)[k];
       const c = own(into, k);
       if (!missing(c) || v === undefined || v === c) continue;
-      if (into === theirs[i]) into = out[i] = { ...into } as Customer;
+      if (!copied.has(i)) {
+        into = out[i] = { ...into } as Customer;
+        copied.add(i);
+      }
       put(into, k, v);
     }
   }
