@@ -9,8 +9,8 @@
 //   lose to a concurrent one, never to an older value it had replaced);
 // - communications and to-dos are sets: every one recorded is there exactly once, ticked or not;
 // - deletion against an edit: the phone that syncs decides (its deletion stays, its edit keeps the
-//   record), so a record that someone deleted may be present or absent; but a record deleted and not
-//   touched by anyone else never comes back.
+//   record), so a record that someone deleted may be present or absent; but a deleted record that
+//   nobody ever edited never comes back.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import type { Customer } from '@custova/contract';
