@@ -3,7 +3,7 @@ import { normPhone } from '../customers/calls';
 import { contactId } from '../customers/contacts-import';
 import { createdRecord, dateFieldShows, type Author, type FormValues } from '../customers/form';
 import { CATES, TAGS } from '../store/vocab';
-import { SHEET_FIELDS, csvUnguard, type FieldKey } from './sheet-table';
+import { SHEET_FIELDS, cellLines, csvUnguard, type FieldKey } from './sheet-table';
 
 // Reading a spreadsheet the user brings: the bytes' text encoding, CSV, the column mapping guessed
 // from the header, cell values as field texts and the import plan. Pure: no DOM, no store.
@@ -127,15 +127,20 @@ const squash = (t: string) =>
     .replace(/[\s*:：()（）[\]【】_\-/]/g, '')
     .toLowerCase();
 
-/** How well a header names a field: 3 its label, 2 an alias, 1 contains one; 0 not at all. */
+/**
+ * How well a header names a field: 4 its label, 3 an alias, 2 ends with one (a Chinese compound's
+ * last word names the thing: 客户备注 is a remark), 1 contains one; 0 not at all.
+ */
 function fit(header: string, key: FieldKey): number {
   const h = squash(header);
   if (!h) return 0;
   const f = SHEET_FIELDS.find((x) => x.key === key)!;
   const names = [f.label, ...f.alias].map(squash);
-  if (h === names[0]) return 3;
-  if (names.includes(h)) return 2;
-  return names.some((n) => n.length > 1 && h.includes(n)) ? 1 : 0;
+  if (h === names[0]) return 4;
+  if (names.includes(h)) return 3;
+  const long = names.filter((n) => n.length > 1);
+  if (long.some((n) => h.endsWith(n))) return 2;
+  return long.some((n) => h.includes(n)) ? 1 : 0;
 }
 
 /** Each field goes to the header that fits it best (the leftmost of equals); each header serves one field. */
@@ -192,7 +197,7 @@ function numText(n: number): string {
 /** The cell as the field's text: error cells empty, day numbers as dates where a date is meant. */
 export function cellText(c: RawCell, key: FieldKey | null, date1904 = false): string {
   if (c === null || c === undefined) return '';
-  if (typeof c === 'string') return key === 'birth' ? birthText(c.trim()) : c.trim();
+  if (typeof c === 'string') return key === 'birth' ? birthText(c.trim()) : cellLines(c.trim());
   if (typeof c === 'boolean') return c ? '是' : '否';
   if (typeof c === 'number') {
     if (key === 'birth') return serialDate(c, date1904) ?? numText(c);
