@@ -17,6 +17,12 @@ const label = (key: FieldKey) => SHEET_FIELDS.find((f) => f.key === key)!.label;
 const headText = (grid: SheetGrid, col: number) =>
   cellText(grid.rows[0][col] ?? null, null) || `第 ${col + 1} 列`;
 
+/** The column's first value, to tell columns apart. */
+const sample = (grid: SheetGrid, col: number) => {
+  const row = grid.rows.slice(1).find((r) => cellText(r[col] ?? null, null) !== '');
+  return row ? cellText(row[col] ?? null, null).split('\n')[0] : '';
+};
+
 /** Give the column the field; a field serves one column, so its earlier column lets go. */
 export function remap(map: Mapping, col: number, key: FieldKey | null): Mapping {
   return map.map((k, i) => (i === col ? key : key !== null && k === key ? null : k));
@@ -41,23 +47,6 @@ function view(name: string, grid: SheetGrid, map: Mapping) {
       <div class="shi-body">
         <p class="muted">${name} · 共 ${data.length} 行数据</p>
         ${grid.errors ? html`<p class="shi-warn">⚠️ ${errCellsText(grid.errors)}</p>` : nothing}
-        <h4>列对应（可修改）</h4>
-        <ul class="shi-map">
-          ${cols.map(
-            (c) =>
-              html`<li>
-                <label
-                  ><span class="shi-col">${headText(grid, c)}</span>
-                  <select aria-label=${`「${headText(grid, c)}」导入为`} @change=${pick(c)}>
-                    <option value="" .selected=${!map[c]}>${SKIP_COL}</option>
-                    ${SHEET_FIELDS.map(
-                      (f) => html`<option value=${f.key} .selected=${map[c] === f.key}>${f.label}</option>`,
-                    )}
-                  </select></label
-                >
-              </li>`,
-          )}
-        </ul>
         <h4>预览（前 ${Math.min(PREVIEW_ROWS, data.length)} 行）</h4>
         <div class="shi-scroll">
           <table class="shi-table">
@@ -76,6 +65,25 @@ function view(name: string, grid: SheetGrid, map: Mapping) {
             </tbody>
           </table>
         </div>
+        <h4>列对应（可修改）</h4>
+        <ul class="shi-map">
+          ${cols.map(
+            (c) =>
+              html`<li>
+                <label
+                  ><span class="shi-col"
+                    >${headText(grid, c)}<small class="muted">${sample(grid, c)}</small></span
+                  >
+                  <select aria-label=${`「${headText(grid, c)}」导入为`} @change=${pick(c)}>
+                    <option value="" .selected=${!map[c]}>${SKIP_COL}</option>
+                    ${SHEET_FIELDS.map(
+                      (f) => html`<option value=${f.key} .selected=${map[c] === f.key}>${f.label}</option>`,
+                    )}
+                  </select></label
+                >
+              </li>`,
+          )}
+        </ul>
         ${hasName ? nothing : html`<p class="shi-warn" role="alert">${NO_NAME_COL_TEXT}</p>`}
       </div>
       <div class="shi-foot">
