@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMain, phone, shot, storedList, useSuite } from './harness';
+import { ROOT, openMain, phone, shot, storedList, useSuite } from './harness';
 import { BackupPage } from './pages/backup-page';
 
 // The spreadsheet round trip in Chromium: the settings page exports the workbook (its library is
@@ -11,6 +11,7 @@ import { BackupPage } from './pages/backup-page';
 
 const s = useSuite();
 const TMP = mkdtempSync(join(tmpdir(), 'sheet-e2e-'));
+const GBK_CSV = join(ROOT, 'app', 'src', 'backup', '__fixtures__', 'gbk.csv');
 
 const FIELDS = [
   'name',
@@ -135,5 +136,38 @@ describe('spreadsheet export and import', () => {
     await p2.locator('#pg-customers').waitFor();
     await shot(p2, 'sheet-list');
     await fresh.close();
+  });
+
+  test('a GBK CSV with a column mapped away by hand; the same file again skips every number', async () => {
+    const ctx = await phone(s.browser, { userAgent: ANDROID_UA });
+    const page = await ctx.newPage();
+    await openMain(page, s.svc.url);
+    const ui = await settings(page);
+    const dlg = page.getByRole('dialog', { name: '从表格导入' });
+    const importFile = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从表格导入' }).click();
+      await (await chooser).setFiles(GBK_CSV);
+      await dlg.waitFor();
+    };
+    await importFile();
+    await expect.poll(() => dlg.locator('.shi-table').textContent()).toContain('王记五金');
+    await dlg.getByRole('combobox', { name: '「需求与痛点」导入为' }).selectOption({ label: '不导入' });
+    await expect.poll(() => dlg.locator('.shi-table th').allTextContents()).not.toContain('需求与痛点');
+    await dlg.getByRole('button', { name: /^导入/ }).click();
+    expect(await ui.dialogText()).toContain('已导入 2 位，跳过重复 0 位，1 行没有名称');
+    await ui.answer();
+    const stored = await storedList(page);
+    expect(stored.map((r) => [r.name, r.address, r.needs ?? ''])).toEqual([
+      ['王记五金', '广州市 天河区, 石牌', ''],
+      ['张三餐饮', '', ''],
+    ]);
+    await settings(page);
+    await importFile();
+    await dlg.getByRole('button', { name: /^导入/ }).click();
+    expect(await ui.dialogText()).toContain('已导入 0 位，跳过重复 2 位，1 行没有名称');
+    await ui.answer();
+    expect(await storedList(page)).toHaveLength(2);
+    await ctx.close();
   });
 });

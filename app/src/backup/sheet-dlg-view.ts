@@ -106,8 +106,13 @@ function done(m: Mapping | null): void {
   f?.(m);
 }
 
+const onKey = (e: KeyboardEvent) => {
+  if (e.key === 'Escape') done(null);
+};
+
 export function openSheetDlg(name: string, grid: SheetGrid, map: Mapping): Promise<Mapping | null> {
   closeSheetDlg();
+  document.addEventListener('keydown', onKey, true);
   host = document.createElement('div');
   host.id = 'sheetImport';
   document.body.appendChild(host);
@@ -118,6 +123,7 @@ export function openSheetDlg(name: string, grid: SheetGrid, map: Mapping): Promi
 
 export function closeSheetDlg(): void {
   done(null);
+  document.removeEventListener('keydown', onKey, true);
   host?.remove();
   host = null;
 }

@@ -61,7 +61,8 @@ describe('files of other writers', () => {
           industry: '零售批发',
           address: '',
           birth: '',
-          note: '',
+          // A formula: its stored result.
+          note: '东方五金分店',
         },
         // A bare day number in the birthday column is read as the day it counts (1900 system).
         {

@@ -98,6 +98,8 @@ export function exportSheet(csv = false, now: number = Date.now()): Promise<void
     bkProgress('正在生成表格…');
     let text: string | null = null;
     try {
+      // The strip shows before the workbook is built, which holds the thread.
+      await bkPaint();
       const tables = sheetTables(list, now);
       let bytes: Uint8Array | null = null;
       if (!csv) {

@@ -17,8 +17,26 @@ async function xlsx(): Promise<void> {
   wb.creator = 'fixture';
   const ws = wb.addWorksheet('客户清单');
   ws.addRow(['公司名称', '联系人', '手机号', '所属行业', '地址', '生日', '备注', '金额']);
-  ws.addRow(['鑫源建材', '王经理', 13800138000, '建筑工程', '杭州市 文三路1号', new Date(Date.UTC(1988, 4, 12)), '老客户\n介绍来的', 1200]);
-  ws.addRow(['东方五金', '李姐', '139-0000-1111', '零售批发', '', null, '', { formula: 'H2*2', result: 2400 }]);
+  ws.addRow([
+    '鑫源建材',
+    '王经理',
+    13800138000,
+    '建筑工程',
+    '杭州市 文三路1号',
+    new Date(Date.UTC(1988, 4, 12)),
+    '老客户\n介绍来的',
+    1200,
+  ]);
+  ws.addRow([
+    '东方五金',
+    '李姐',
+    '139-0000-1111',
+    '零售批发',
+    '',
+    null,
+    { formula: 'A3&"分店"', result: '东方五金分店' },
+    { formula: 'H2*2', result: 2400 },
+  ]);
   // Same number as the first row: skipped as a duplicate.
   ws.addRow(['鑫源建材（重复）', '', 13800138000, '', '', null, '', null]);
   ws.addRow(['', '没有名称的人', 13700000000, '', '', null, '', null]);
