@@ -1,6 +1,5 @@
 import type { Customer } from '@custova/contract';
 import { normPhone } from '../customers/calls';
-import { contactId } from '../customers/contacts-import';
 import { createdRecord, dateFieldShows, type Author, type FormValues } from '../customers/form';
 import { CATES, TAGS } from '../store/vocab';
 import { SHEET_FIELDS, cellLines, csvUnguard, type FieldKey } from './sheet-table';
@@ -264,6 +263,17 @@ export function rowValues(row: readonly RawCell[], map: Mapping, date1904 = fals
   };
 }
 
+/**
+ * "c" + instant + the row's index + a random suffix, as the contact import makes them: a batch shares
+ * its instant, and two phones of a store may import in the same millisecond.
+ */
+export function rowId(now: number, i: number, rand: () => number = Math.random): string {
+  const suffix = Math.floor(rand() * 36 ** 4)
+    .toString(36)
+    .padStart(4, '0');
+  return `c${now}${i}${suffix}`;
+}
+
 /** The data rows (after the header) turned into new records, skipping duplicates and nameless rows. */
 export function planSheet(
   grid: SheetGrid,
@@ -293,7 +303,7 @@ export function planSheet(
       return;
     }
     if (phone) seen.add(phone);
-    plan.records.push({ ...createdRecord(v, now, author, contactId(now, i, rand)), photos: [], calls: [] });
+    plan.records.push({ ...createdRecord(v, now, author, rowId(now, i, rand)), photos: [], calls: [] });
   });
   return plan;
 }
