@@ -26,6 +26,7 @@ const PURE_MODULES = [
   'app/src/backup/import.ts',
   'app/src/backup/sheet-table.ts',
   'app/src/backup/sheet-read.ts',
+  'app/src/cloud/sync/merge.ts',
 ];
 const IMPURE_IMPORTS = {
   group: ['**/platform', '**/platform/*', '**/store/db'],
