@@ -3,7 +3,15 @@ import { read as sheetjsRead, utils as sheetjsUtils } from '@e965/xlsx';
 import ExcelJS from 'exceljs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { CL, resetCL } from '../cloud/state';
-import { fakeDialogs, fakeFiles, fakePlatform, setPlatform, type FakeFiles } from '../platform';
+import {
+  fakeDialogs,
+  fakeFiles,
+  fakePlatform,
+  setPlatform,
+  type FakeDialogs,
+  type FakeFiles,
+} from '../platform';
+import { SimRuntime } from '../platform/sim';
 import { setDb } from '../store/db';
 import { str } from '../values';
 import { exportSheet } from './sheet-view';
@@ -179,5 +187,25 @@ describe('the CSV', () => {
         if (key === 'name' && rec === HOSTILE) expect(cell).toBe(`'${FORMULA}`);
         else expect(cell, `${rec.id} ${label}`).toBe(want(rec, key));
       }
+  });
+});
+
+describe('on the Android app', () => {
+  test('the workbook goes into the Download folder through the storage channels, nothing is downloaded', async () => {
+    const rt = new SimRuntime();
+    const dialogs: FakeDialogs = fakeDialogs();
+    setPlatform(fakePlatform({ files, dialogs, runtime: rt }));
+    await exportSheet(false, NOW);
+    expect(files.downloads).toEqual([]);
+    const [alert] = dialogs.log.filter((l) => l.kind === 'alert').map((l) => l.text);
+    const path = alert.split('\n')[1];
+    const bytes = rt.android.readFile(path);
+    expect(bytes, path).not.toBeNull();
+    const wb = await workbook(bytes!);
+    expect(
+      texts(wb.worksheets[0])
+        .slice(1)
+        .map((r) => r[0]),
+    ).toEqual([HOSTILE.name, PLAIN.name]);
   });
 });
