@@ -178,10 +178,14 @@ export function serialDate(n: number, date1904 = false): string | null {
   return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
 }
 
-/** "1990/5/12", "1990.5.12", "1990年5月12日" as the date field's YYYY-MM-DD; other texts unchanged. */
-export function birthText(t: string): string {
-  const m = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?$/.exec(t);
-  if (!m) return t;
+/**
+ * A birthday as the date field's YYYY-MM-DD: "1990/5/12", "1990.5.12", "1990年5月12日", "19900512", or
+ * a day number a CSV carries where the sheet held a date cell. Other texts are kept as written.
+ */
+export function birthText(t: string, date1904 = false): string {
+  if (/^[1-9]\d{4}(\.\d+)?$/.test(t)) return serialDate(Number(t), date1904) ?? t;
+  const m = /^(\d{4})\s*[-/.年]?\s*(\d{1,2})\s*[-/.月]?\s*(\d{1,2})\s*日?$/.exec(t);
+  if (!m || (/^\d+$/.test(t) && t.length !== 8)) return t;
   const iso = `${m[1]}-${pad2(Number(m[2]))}-${pad2(Number(m[3]))}`;
   return dateFieldShows(iso) ? iso : t;
 }
@@ -196,7 +200,7 @@ function numText(n: number): string {
 /** The cell as the field's text: error cells empty, day numbers as dates where a date is meant. */
 export function cellText(c: RawCell, key: FieldKey | null, date1904 = false): string {
   if (c === null || c === undefined) return '';
-  if (typeof c === 'string') return key === 'birth' ? birthText(c.trim()) : cellLines(c.trim());
+  if (typeof c === 'string') return key === 'birth' ? birthText(c.trim(), date1904) : cellLines(c.trim());
   if (typeof c === 'boolean') return c ? '是' : '否';
   if (typeof c === 'number') {
     if (key === 'birth') return serialDate(c, date1904) ?? numText(c);
