@@ -121,6 +121,7 @@ describe('cell values', () => {
     ['a birthday without year stays as written', '5月12日', 'birth', '5月12日'],
     ['no calendar date stays as written', '1990/2/30', 'birth', '1990/2/30'],
     ['eight digits', '19900512', 'birth', '1990-05-12'],
+    ['eight digits in a number cell', 19900512, 'birth', '1990-05-12'],
     ['a day number as CSV text', '32275', 'birth', '1988-05-12'],
     ['other digits stay as written', '0512', 'birth', '0512'],
     ['texts trimmed', '  王记  ', 'name', '王记'],

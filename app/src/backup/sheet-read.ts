@@ -203,7 +203,7 @@ export function cellText(c: RawCell, key: FieldKey | null, date1904 = false): st
   if (typeof c === 'string') return key === 'birth' ? birthText(c.trim(), date1904) : cellLines(c.trim());
   if (typeof c === 'boolean') return c ? '是' : '否';
   if (typeof c === 'number') {
-    if (key === 'birth') return serialDate(c, date1904) ?? numText(c);
+    if (key === 'birth') return birthText(numText(c), date1904);
     return numText(c);
   }
   if ('error' in c) return '';
