@@ -160,10 +160,12 @@ export async function importGrid(grid: SheetGrid, map: Mapping, now: number = Da
     report = doneText(plan.records.length, plan.dup, plan.noName);
     if (plan.records.length) {
       setDb(plan.records.concat(db));
-      const ok = save() && (await whenSaved());
+      const ids = plan.records.map((r) => r.id);
+      // Only the new records are compared and written; the rest of the list is as stored.
+      const ok = save(...ids) && (await whenSaved());
       if (!ok) {
-        const ids = new Set(plan.records.map((r) => r.id));
-        setDb(db.filter((r) => !ids.has(r.id)));
+        const gone = new Set(ids);
+        setDb(db.filter((r) => !gone.has(r.id)));
         report = null;
       }
     }
