@@ -1,0 +1,101 @@
+// @vitest-environment node
+import './fixture-dom';
+import type { Customer } from '@custova/contract';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { db } from '../../store/db';
+import { CL } from '../state';
+import { clPendingList, clPush, clSync } from '.';
+import { cloudHelper, edit, ids, newPhone, phoneOf, rec, use, type Cloud, type Phone } from './fixture';
+
+const h = await cloudHelper();
+
+/** The records of the phone's own row as the service holds them, read as any phone reads them. */
+async function cloudRecs(p: Phone): Promise<Customer[]> {
+  const r = await p.client
+    .from<{ owner_id: string; payload: { db?: Customer[] } }>('crm_data')
+    .select('owner_id,payload')
+    .is('org_id', null);
+  return (r.data ?? []).find((x) => x.owner_id === p.uid)?.payload.db ?? [];
+}
+
+const customer = (id: string, more: Partial<Customer> = {}): Customer => ({
+  id,
+  name: `客户${id}`,
+  updatedAt: 1000,
+  ...more,
+});
+const comm = (text: string) => ({ date: '2026-12-20', text, att: '', no: 0 });
+
+describe.each(h.CLOUD_ENGINES)('two phones of one person on %s', (engine) => {
+  let cloud: Cloud;
+  beforeAll(async () => {
+    cloud = await h.startCloud({ engine });
+  });
+  afterAll(() => cloud?.close());
+
+  test.each([
+    ['entity', false],
+    ['whole-row', true],
+  ])('%s route: offline work on both phones is kept, deletions stay deleted', async (_route, whole) => {
+    const a = await newPhone(cloud, h);
+    const b = await phoneOf(cloud, h, (await a.client.auth.getSession()).data!.user!.phone!);
+    const start = async (p: Phone) => {
+      await use(p);
+      CL.entFail = whole;
+    };
+    await start(a);
+    await edit(() => [customer('c1'), customer('c2'), customer('c3')]);
+    await clSync();
+    await start(b);
+    await clSync();
+    expect(ids()).toEqual(['c1', 'c2', 'c3']);
+
+    // A is offline: a communication on c1. B renames c1 and deletes c2, and uploads.
+    await start(a);
+    await edit(
+      () => void rec('c1')!.comms?.push(comm('离线记的')) ?? void (rec('c1')!.comms = [comm('离线记的')]),
+    );
+    await start(b);
+    await edit((l) => {
+      Object.assign(l[l.findIndex((c) => c.id === 'c1')], { name: '改了名', updatedAt: 2000 });
+      return l.filter((c) => c.id !== 'c2');
+    });
+    expect(await clPush(true)).toBe(true);
+
+    // A comes back: its next full sync keeps its communication, takes the new name and the deletion.
+    await start(a);
+    await edit((l) => l.filter((c) => c.id !== 'c3'));
+    await clSync();
+    expect(ids()).toEqual(['c1']);
+    expect(rec('c1')).toMatchObject({ name: '改了名', comms: [comm('离线记的')] });
+    expect(ids(await cloudRecs(a))).toEqual(['c1']);
+
+    // B's next sync neither brings c3 back nor loses the communication.
+    await start(b);
+    await clSync();
+    expect(ids()).toEqual(['c1']);
+    expect(rec('c1')).toMatchObject({ name: '改了名', comms: [comm('离线记的')] });
+    expect(clPendingList()).toEqual([]);
+  });
+
+  test('whole-row conflict merges member by member against the baseline', async () => {
+    const a = await newPhone(cloud, h);
+    const b = await phoneOf(cloud, h, (await a.client.auth.getSession()).data!.user!.phone!);
+    for (const p of [a, b]) {
+      await use(p);
+      CL.entFail = true;
+      if (p === a) await edit(() => [customer('k1', { note: '旧备注', phone: '' })]);
+      await clSync();
+    }
+    await use(b);
+    CL.entFail = true;
+    await edit(() => void Object.assign(rec('k1')!, { phone: '13900000000', updatedAt: 2000 }));
+    expect(await clPush(true)).toBe(true);
+    // A, started again, knows no revision: its write meets the conflict and merges B’s phone in.
+    await use(a);
+    CL.entFail = true;
+    await edit(() => void Object.assign(rec('k1')!, { note: '先打电话', updatedAt: 3000 }));
+    expect(await clPush(true)).toBe(true);
+    expect((await cloudRecs(a))[0]).toMatchObject({ phone: '13900000000', note: '先打电话' });
+  });
+});
