@@ -2,7 +2,6 @@
 import './fixture-dom';
 import type { Customer } from '@custova/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { db } from '../../store/db';
 import { CL } from '../state';
 import { clPendingList, clPush, clSync } from '.';
 import { cloudHelper, edit, ids, newPhone, phoneOf, rec, use, type Cloud, type Phone } from './fixture';
@@ -52,9 +51,10 @@ describe.each(h.CLOUD_ENGINES)('two phones of one person on %s', (engine) => {
 
     // A is offline: a communication on c1. B renames c1 and deletes c2, and uploads.
     await start(a);
-    await edit(
-      () => void rec('c1')!.comms?.push(comm('离线记的')) ?? void (rec('c1')!.comms = [comm('离线记的')]),
-    );
+    await edit(() => {
+      const c = rec('c1')!;
+      c.comms = [...(c.comms ?? []), comm('离线记的')];
+    });
     await start(b);
     await edit((l) => {
       Object.assign(l[l.findIndex((c) => c.id === 'c1')], { name: '改了名', updatedAt: 2000 });
