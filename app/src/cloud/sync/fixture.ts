@@ -2,7 +2,7 @@
 // and phones of this process signed in to it. The service's own helper is loaded at run time, so the
 // app's sources need no Node types. Everything a phone keeps lives in its platform, so switching phones
 // is a restart of the app on the other phone.
-import type { CloudClient } from '@custova/client';
+import { createClient, type CloudClient, type StorageLike } from '@custova/client';
 import type { Customer } from '@custova/contract';
 import { fakePlatform, memoryKv, setPlatform, type MemoryKv, type Platform } from '../../platform';
 import { hooks } from '../../shell/hooks';
@@ -20,7 +20,6 @@ export interface Cloud {
   url: string;
   key: string;
   close(): Promise<void>;
-  client(storage?: unknown): CloudClient;
   makeUser(o: { phone: string; password: string }): Promise<TestUser>;
   db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
 }
@@ -38,7 +37,10 @@ export interface Phone {
   plat: Platform;
   kv: MemoryKv;
   uid: string;
+  phone: string;
   client: CloudClient;
+  /** Calls whose address this matches fail as if the network were down. */
+  block: (url: string) => boolean;
 }
 
 let seq = 0;
@@ -51,11 +53,18 @@ export async function newPhone(cloud: Cloud, h: Helper): Promise<Phone> {
 
 /** Another phone of the same account. */
 export async function phoneOf(cloud: Cloud, h: Helper, phone: string): Promise<Phone> {
-  const client = cloud.client(h.memoryStorage());
-  const r = await client.auth.signInWithPassword({ phone, password: 'sync-test-1' });
+  const p = { block: () => false } as unknown as Phone;
+  p.client = createClient(cloud.url, cloud.key, {
+    storage: h.memoryStorage() as unknown as StorageLike,
+    fetch: (url, init) => (p.block(url) ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init)),
+  });
+  const r = await p.client.auth.signInWithPassword({ phone, password: 'sync-test-1' });
   if (!r.data?.user) throw new Error('sign-in failed');
-  const kv = memoryKv();
-  return { plat: fakePlatform({ kv }), kv, uid: r.data.user.id, client };
+  p.kv = memoryKv();
+  p.plat = fakePlatform({ kv: p.kv });
+  p.uid = r.data.user.id;
+  p.phone = phone;
+  return p;
 }
 
 /** The app started on this phone, signed in, its list read from its store. */

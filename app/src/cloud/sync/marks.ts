@@ -4,10 +4,11 @@ import { phLocalSet } from '../../customers/photos-view';
 import { recRowUid } from '../../store/roles';
 import { db } from '../../store/db';
 import { CL, clMyUid } from '../state';
-import { clLsFpOf, clRowFpOf } from './hash';
+import { clLsFpOf } from './hash';
 import { deletesSent } from './hold';
 import { conflicts, refused } from './memo';
 import { clLs } from './rows';
+import { clRowFp } from './row-push';
 
 export const rowInfo = (owner: string): CloudRowInfo => {
   let info = CL.rows.get(owner);
@@ -25,7 +26,7 @@ export function markWritten(owner: string, cid: number | null, crev: number, sen
   const info = rowInfo(owner);
   if (cid !== null) info.id = cid;
   info.rev = crev;
-  info.fp = clRowFpOf(rowOf(owner));
+  info.fp = clRowFp(owner);
   if (owner === clMyUid()) {
     const ls = clLs();
     info.ls = ls;

@@ -20,7 +20,8 @@ import { clBkStampSet, clStamp } from './stamp';
 
 export const SYNCED_TEXT = '已同步到云端';
 
-export const clRowFp = (owner: string): string => clRowFpOf(rowOf(owner));
+/** The fingerprint of what a write of the row would hold now (deletions that wait included). */
+export const clRowFp = (owner: string): string => clRowFpOf(clRowPayload(owner).db as Customer[]);
 
 export const clLsFp = (): string => clLsFpOf(clLs());
 

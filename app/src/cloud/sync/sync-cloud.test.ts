@@ -37,7 +37,7 @@ describe.each(h.CLOUD_ENGINES)('two phones of one person on %s', (engine) => {
     ['whole-row', true],
   ])('%s route: offline work on both phones is kept, deletions stay deleted', async (_route, whole) => {
     const a = await newPhone(cloud, h);
-    const b = await phoneOf(cloud, h, (await a.client.auth.getSession()).data!.user!.phone!);
+    const b = await phoneOf(cloud, h, a.phone);
     const start = async (p: Phone) => {
       await use(p);
       CL.entFail = whole;
@@ -80,7 +80,7 @@ describe.each(h.CLOUD_ENGINES)('two phones of one person on %s', (engine) => {
 
   test('whole-row conflict merges member by member against the baseline', async () => {
     const a = await newPhone(cloud, h);
-    const b = await phoneOf(cloud, h, (await a.client.auth.getSession()).data!.user!.phone!);
+    const b = await phoneOf(cloud, h, a.phone);
     for (const p of [a, b]) {
       await use(p);
       CL.entFail = true;
