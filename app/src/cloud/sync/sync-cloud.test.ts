@@ -99,3 +99,31 @@ describe.each(h.CLOUD_ENGINES)('two phones of one person on %s', (engine) => {
     expect((await cloudRecs(a))[0]).toMatchObject({ phone: '13900000000', note: '先打电话' });
   });
 });
+
+describe.each(h.CLOUD_ENGINES)('a service without the entity procedures, on %s', (engine) => {
+  let cloud: Cloud;
+  beforeAll(async () => {
+    cloud = await h.startCloud({ engine, env: { ENTITY_RPC_ENABLED: 'false' } });
+  });
+  afterAll(() => cloud?.close());
+
+  test('the first upload falls back to whole rows, and both phones converge through them', async () => {
+    const a = await newPhone(cloud, h);
+    const b = await phoneOf(cloud, h, a.phone);
+    await use(a);
+    await edit(() => [customer('w1'), customer('w2')]);
+    expect(await clPush(true)).toBe(true);
+    expect(CL.entFail).toBe(true);
+    await use(b);
+    await clPush(true); // B learns the route as well
+    await clSync();
+    expect(ids()).toEqual(['w1', 'w2']);
+    await edit((l) => l.filter((c) => c.id !== 'w1'));
+    await clSync();
+    await use(a);
+    CL.entFail = true;
+    await clSync();
+    expect(ids()).toEqual(['w2']);
+    expect(ids(await cloudRecs(a))).toEqual(['w2']);
+  });
+});
