@@ -2,7 +2,7 @@
 // and phones of this process signed in to it. The service's own helper is loaded at run time, so the
 // app's sources need no Node types. Everything a phone keeps lives in its platform, so switching phones
 // is a restart of the app on the other phone.
-import { createClient, type CloudClient, type StorageLike } from '@custova/client';
+import { createClient, type CloudClient, type FetchLike, type StorageLike } from '@custova/client';
 import type { Customer } from '@custova/contract';
 import { fakePlatform, memoryKv, setPlatform, type MemoryKv, type Platform } from '../../platform';
 import { hooks } from '../../shell/hooks';
@@ -56,7 +56,10 @@ export async function phoneOf(cloud: Cloud, h: Helper, phone: string): Promise<P
   const p = { block: () => false } as unknown as Phone;
   p.client = createClient(cloud.url, cloud.key, {
     storage: h.memoryStorage() as unknown as StorageLike,
-    fetch: (url, init) => (p.block(url) ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init)),
+    fetch: (url, init) =>
+      p.block(url)
+        ? Promise.reject(new TypeError('fetch failed'))
+        : (globalThis as { fetch: FetchLike }).fetch(url, init),
   });
   const r = await p.client.auth.signInWithPassword({ phone, password: 'sync-test-1' });
   if (!r.data?.user) throw new Error('sign-in failed');
