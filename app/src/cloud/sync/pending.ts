@@ -9,6 +9,7 @@ import { baseHash, baseKnown, baseOf, conflicts, deletedAt, refused } from './me
 import { changeCount, syncChanged } from './notify';
 import { clLs } from './rows';
 import { clCanPushRow } from './row-push';
+import { SYNC_KEY } from './stamp';
 import type { PendingItem } from './types';
 
 const loading = new Set<string>();
@@ -49,7 +50,9 @@ function lsItems(uid: string): PendingItem[] {
   const local = clLs();
   const out: PendingItem[] = [];
   for (const [k, v] of Object.entries(local))
-    if (cloud[k] !== v) out.push({ owner: uid, kind: 'ls', id: k, label: k, why: 'changed', at: null });
+    // The sync stamp is rewritten by every upload: bookkeeping, not a change of the user's.
+    if (cloud[k] !== v && k !== SYNC_KEY)
+      out.push({ owner: uid, kind: 'ls', id: k, label: k, why: 'changed', at: null });
   for (const k of Object.keys(cloud))
     if (!(k in local)) out.push({ owner: uid, kind: 'ls', id: k, label: k, why: 'deleted', at: null });
   return out;
