@@ -135,3 +135,33 @@ describe.each(['entity', 'whole-row'])('two phones of one person, %s route', (ro
     await b.ctx.close();
   });
 });
+
+test('a sync that changes the open customer redraws the sheet before a tap acts on a position', async () => {
+  const svc = services.entity;
+  const a = await signedInPhone(svc);
+  const b = await signedInPhone(svc);
+  await addCustomer(a, '赵总');
+  await openDetail(a, '赵总');
+  for (const text of ['甲事项', '乙事项']) {
+    await a.ui.detail().locator('#d_todoText').fill(text);
+    await a.ui.detail().getByRole('button', { name: '添加', exact: true }).click();
+    await a.ui.todoRows().filter({ hasText: text }).waitFor();
+  }
+  expect(await push(a)).toBe(true);
+
+  // B removes the first to-do while A's sheet shows both.
+  await sync(b);
+  await openDetail(b, '赵总');
+  await b.ui.todoRows().filter({ hasText: '甲事项' }).getByRole('button', { name: '删除' }).click();
+  await b.ui.dialogOk();
+  await b.ui.todoRows().filter({ hasText: '甲事项' }).waitFor({ state: 'detached' });
+  expect(await push(b)).toBe(true);
+
+  await sync(a);
+  expect(await a.ui.todoRows().count()).toBe(1);
+  await a.ui.todoRows().filter({ hasText: '乙事项' }).getByRole('checkbox').click();
+  await a.ui.todoRows().filter({ hasText: '乙事项' }).getByRole('checkbox', { checked: true }).waitFor();
+  await shot(a.page, 'sync-sheet-redrawn');
+  await a.ctx.close();
+  await b.ctx.close();
+});

@@ -1,5 +1,5 @@
 // The entry points every feature uses: the debounced upload after a save, the upload and the full sync.
-import { dbUnreadable } from '../../store/db';
+import { dbUnreadable, whenSaved } from '../../store/db';
 import { CL } from '../state';
 import { clText } from '../status';
 import { clEntSync, clPushEnt } from './ent-push';
@@ -21,7 +21,8 @@ export function clSync(): Promise<void> {
 
 export function clTouch(): void {
   if (isQuiet() || CL.state === 'off' || !CL.user) return;
-  syncChanged();
+  // The pending list reads stored texts: it is told once the save is written.
+  void whenSaved().then(syncChanged);
   // A list not read whole never goes to the cloud; the change waits in the pending list.
   if (dbUnreadable) return;
   clText('wait');

@@ -1,7 +1,7 @@
 // The entity route: one upload call, the upload of every writable row, and the full sync.
 import type { Customer, EntityOp } from '@custova/contract';
 import { APP_VER } from '../../config';
-import { dbUnreadable } from '../../store/db';
+import { dbUnreadable, whenSaved } from '../../store/db';
 import { CL, clMyName, clMyUid } from '../state';
 import { clText } from '../status';
 import { type Change, clEntOps, clRowList, ehKey, ehTable, ehSave, revGet } from './ent-table';
@@ -142,6 +142,8 @@ export async function clPushEnt(silent: boolean): Promise<boolean> {
     clText('sync');
     clStamp();
     ehTable();
+    // The change list reads each record's stored text: every save so far must be written.
+    await whenSaved();
     for (const owner of candidates(clCanPushRow)) {
       const end = await pushRow(owner);
       if (end === 'missing') {

@@ -6,8 +6,9 @@ import { plat } from '../../platform';
 import { db } from '../../store/db';
 import { recRowUid } from '../../store/roles';
 import { CL, clMyUid } from '../state';
-import { clEntH, type Shape } from './hash';
+import { clEntH, clHash, type Shape } from './hash';
 import { deletesReleased } from './hold';
+import { cachedEntH } from './rec-cache';
 import { readPayload, ownRecord, clLs } from './rows';
 
 export const EH_KEY = 'cl_eh';
@@ -108,33 +109,69 @@ export interface Change {
 /** Largest share of a row that one upload may delete without a full sync or a confirmation. */
 export const massDelete = (n: number, of: number): boolean => n > Math.max(3, Math.floor(of * 0.1));
 
-export function clEntOps(owner: string, rowList?: readonly Customer[]): Change {
+/** Ids that more than one record of the list carries. */
+export function dupIds(list: readonly Customer[] = db): Set<string> {
+  const seen = new Set<string>();
+  const dup = new Set<string>();
+  for (const c of list) if (c) (seen.has(c.id) ? dup : seen).add(c.id);
+  return dup;
+}
+
+export function clEntOps(owner: string, rowList: readonly Customer[] = clRowList(owner)): Change {
   const eh = ehTable();
   const table: Table = {};
   const ops: EntityOp[] = [];
-  for (const en of clEntEach(owner, rowList)) {
-    const h = clEntH(en.d, en.s, en.ord);
-    const key = ehKey(owner, en.k, en.e);
+  const dup = dupIds();
+  const add = (k: Kind, e: string, h: number, d: () => unknown, s: Shape, ord: number) => {
+    const key = ehKey(owner, k, e);
     table[key] = h;
-    if (eh[key] === h) continue;
-    const arr = en.s === 'arr';
-    ops.push({ k: en.k, e: en.e, d: en.d, s: en.s, ord: arr ? en.ord : 0, a: arr });
-  }
+    if (eh[key] === h) return;
+    const arr = s === 'arr';
+    ops.push({ k, e, d: d(), s, ord: arr ? ord : 0, a: arr });
+  };
+  rowList.forEach((c, i) => {
+    if (isObj(c)) add('db', recEid(c, i), cachedEntH(c, i, !dup.has(c.id)), () => phStripRec(c), 'arr', i);
+  });
+  for (const en of clEntEach(owner, []))
+    add(en.k, en.e, clEntH(en.d, en.s, en.ord), () => en.d, en.s, en.ord);
   const mine = owner === clMyUid();
   const prefix = `${owner}${SEP}`;
+  const dbPrefix = `${prefix}db${SEP}`;
   const gone: string[] = [];
   let had = 0;
   for (const key of Object.keys(eh)) {
     if (!key.startsWith(prefix)) continue;
+    const isDb = key.startsWith(dbPrefix);
+    if (isDb) had++;
+    if (key in table) continue;
     const [, k, e] = ehParts(key);
-    if (k === 'db') had++;
-    if (key in table || (k === 'ls' && !mine)) continue;
-    if (k === 'db') gone.push(e);
+    if (k === 'ls' && !mine) continue;
+    if (isDb) gone.push(e);
     else ops.push({ k, e, del: true, s: 'arr', a: true });
   }
   const hold = massDelete(gone.length, had) && !deletesReleased(owner);
   if (!hold) for (const e of gone) ops.push({ k: 'db', e, del: true, s: 'arr', a: true });
   return { ops, table, held: hold ? gone : [] };
+}
+
+/**
+ * Resets the owner's entries from the records a full pull ingested (their cloud form, serialised once as
+ * `texts`) and the pulled payload's settings and version.
+ */
+export function ehRebaseRecs(
+  owner: string,
+  recs: readonly Customer[],
+  texts: readonly string[],
+  payload: Record<string, unknown>,
+): void {
+  const eh = ehTable();
+  const prefix = `${owner}${SEP}`;
+  for (const key of Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
+  texts.forEach((t, i) => (eh[ehKey(owner, 'db', recs[i].id)] = clHash(`a${i}|${t}`)));
+  if (owner === clMyUid() && isObj(payload.ls)) {
+    for (const [k, v] of Object.entries(payload.ls)) eh[ehKey(owner, 'ls', k)] = clEntH(v, 'map', 0);
+  }
+  if (payload.ver !== undefined) eh[ehKey(owner, 'ver', '_')] = clEntH(payload.ver, 'single', 0);
 }
 
 /** Resets the owner's entries to what a pulled payload holds. */

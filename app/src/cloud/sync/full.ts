@@ -6,12 +6,12 @@ import { plat } from '../../platform';
 import { clIsLead } from '../../store/roles';
 import { CL, clMyUid } from '../state';
 import { clText } from '../status';
-import { clEhRebase, ehKey, ehTable } from './ent-table';
+import { ehKey, ehRebaseRecs, ehSave, ehTable } from './ent-table';
 import { clEntH } from './hash';
 import { asFullSync } from './hold';
 import { baseIs, baseOf } from './memo';
 import { syncChanged } from './notify';
-import { byOwner, clApplyRows, clBuildDB, clIngestRows, clPoolFromRows, clPull } from './rows';
+import { byOwner, clApplyRows, clBuildDB, clIngestRows, clPoolFromRows, clPull, readPayload } from './rows';
 import { clCanPushRow } from './row-push';
 
 /**
@@ -39,6 +39,8 @@ export async function fullPull(
   entity: boolean,
   upload: (pulledNone: boolean) => Promise<unknown>,
 ): Promise<void> {
+  const T = (n: string) =>
+    (globalThis as { PROF?: boolean }).PROF && console.log(n, (performance.now() - T0).toFixed(0));
   const got = await clPull();
   if ('error' in got) {
     clText('err');
@@ -61,9 +63,12 @@ export async function fullPull(
   clApplyRows(built.db, lsToApply(CL.rows.get(uid)?.ls));
   const theirs = byOwner(cloud, (c) => c.au ?? '');
   for (const row of rows) {
-    await baseIs(row.owner_id, theirs.get(row.owner_id) ?? []);
-    if (entity) clEhRebase(row.owner_id, row.payload, row.owner_name || row.author_name || '');
+    const list = theirs.get(row.owner_id) ?? [];
+    const texts = list.map((r) => JSON.stringify(r));
+    await baseIs(row.owner_id, list, texts);
+    if (entity) ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload));
   }
+  if (entity) ehSave();
   clText('ok');
   syncChanged();
   await asFullSync(() => upload(rows.length === 0));

@@ -39,9 +39,15 @@ export function baseKnown(owner: string): Map<string, Customer> | undefined {
 const copy = (r: Customer): Customer => JSON.parse(JSON.stringify(r)) as Customer;
 
 /** The cloud now holds exactly these records of the owner's row. */
-export async function baseIs(owner: string, recs: readonly Customer[]): Promise<void> {
+export async function baseIs(
+  owner: string,
+  recs: readonly Customer[],
+  texts?: readonly string[],
+): Promise<void> {
   const m = new Map<string, Customer>();
-  for (const r of recs) if (r && typeof r.id === 'string') m.set(r.id, copy(r));
+  recs.forEach((r, i) => {
+    if (r && typeof r.id === 'string') m.set(r.id, texts ? (JSON.parse(texts[i]) as Customer) : copy(r));
+  });
   bases.set(owner, m);
   try {
     await baseReplace(owner, m.values());

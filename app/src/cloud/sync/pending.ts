@@ -3,7 +3,8 @@
 import type { Customer } from '@custova/contract';
 import { dbRev } from '../../store/db';
 import { CL, clMyUid } from '../state';
-import { recHash } from './hash';
+import { dupIds } from './ent-table';
+import { cachedRecHash } from './rec-cache';
 import { candidates, rowOf } from './marks';
 import { baseHash, baseKnown, baseOf, conflicts, deletedAt, refused } from './memo';
 import { changeCount, syncChanged } from './notify';
@@ -17,7 +18,7 @@ let cache: { key: string; items: PendingItem[] } | null = null;
 
 const atOf = (c: Customer): number | null => (typeof c.updatedAt === 'number' ? c.updatedAt : null);
 
-function rowItems(owner: string, base: Map<string, Customer>): PendingItem[] {
+function rowItems(owner: string, base: Map<string, Customer>, dup: Set<string>): PendingItem[] {
   const out: PendingItem[] = [];
   const row = rowOf(owner);
   const here = new Set<string>();
@@ -26,7 +27,7 @@ function rowItems(owner: string, base: Map<string, Customer>): PendingItem[] {
   for (const c of row) {
     here.add(c.id);
     const b = base.get(c.id);
-    if (b && baseHash(b) === recHash(c)) continue;
+    if (b && baseHash(b) === cachedRecHash(c, !dup.has(c.id))) continue;
     out.push({ owner, kind: 'db', id: c.id, label: c.name ?? '', why: why(c.id), at: atOf(c) });
   }
   for (const [id, b] of base) {
@@ -65,9 +66,10 @@ export function clPendingList(): PendingItem[] {
   const key = `${dbRev}|${changeCount()}|${owners.join(',')}`;
   if (cache?.key !== key) {
     const items: PendingItem[] = [];
+    const dup = dupIds();
     for (const owner of owners) {
       const base = baseKnown(owner);
-      if (base) items.push(...rowItems(owner, base));
+      if (base) items.push(...rowItems(owner, base, dup));
       else if (!loading.has(owner)) {
         // The copies are read once in the background; the list is told when they are there.
         loading.add(owner);

@@ -8,20 +8,27 @@ import { dbUnreadable } from '../../store/db';
 import { clIsLead } from '../../store/roles';
 import { CL, clMyName, clMyUid } from '../state';
 import { clText } from '../status';
-import { massDelete } from './ent-table';
+import { dupIds, massDelete } from './ent-table';
+import { cachedRecHash } from './rec-cache';
 import { fullPull } from './full';
 import { clLsFpOf, clRowFpOf } from './hash';
 import { deletesReleased } from './hold';
 import { candidates, isRefusal, markWritten, rowOf } from './marks';
 import { mergeList3 } from './merge';
-import { baseIs, baseKnown, baseOf, refused, saveQuiet } from './memo';
+import { baseHash, baseIs, baseKnown, baseOf, refused, saveQuiet } from './memo';
 import { clLs, clSetRow, ownRecord, readPayload } from './rows';
 import { clBkStampSet, clStamp } from './stamp';
 
 export const SYNCED_TEXT = '已同步到云端';
 
 /** The fingerprint of what a write of the row would hold now (deletions that wait included). */
-export const clRowFp = (owner: string): string => clRowFpOf(clRowPayload(owner).db as Customer[]);
+export function clRowFp(owner: string): string {
+  const row = rowOf(owner);
+  const dup = dupIds();
+  const held = heldCopies(owner, row);
+  const hashOf = (c: Customer) => (held.includes(c) ? baseHash(c) : cachedRecHash(c, !dup.has(c.id)));
+  return clRowFpOf([...row, ...held], hashOf);
+}
 
 export const clLsFp = (): string => clLsFpOf(clLs());
 
