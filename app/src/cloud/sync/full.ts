@@ -39,8 +39,6 @@ export async function fullPull(
   entity: boolean,
   upload: (pulledNone: boolean) => Promise<unknown>,
 ): Promise<void> {
-  const T = (n: string) =>
-    (globalThis as { PROF?: boolean }).PROF && console.log(n, (performance.now() - T0).toFixed(0));
   const got = await clPull();
   if ('error' in got) {
     clText('err');
