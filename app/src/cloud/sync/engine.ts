@@ -1,4 +1,5 @@
 // The entry points every feature uses: the debounced upload after a save, the upload and the full sync.
+import { recordStartupError } from '../../shell/diagnostics';
 import { dbUnreadable, whenSaved } from '../../store/db';
 import { CL } from '../state';
 import { clText } from '../status';
@@ -10,7 +11,14 @@ import { clPushOld, clSyncOld } from './row-push';
 export const TOUCH_MS = 2000;
 
 export async function clPush(silent: boolean): Promise<boolean> {
-  const ok = await (CL.entFail ? clPushOld(silent) : clPushEnt(silent));
+  let ok = false;
+  try {
+    ok = await (CL.entFail ? clPushOld(silent) : clPushEnt(silent));
+  } catch (e) {
+    // The change stays waiting; the next save or sync tries again.
+    recordStartupError('sync', e);
+    clText('err');
+  }
   syncChanged();
   return ok;
 }

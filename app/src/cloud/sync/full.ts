@@ -1,6 +1,7 @@
 // The full sync shared by both routes: pull every row, merge each writable row against its baseline,
 // apply, keep the new baselines, upload, and enter the interface.
 import type { Customer } from '@custova/contract';
+import { recordStartupError } from '../../shell/diagnostics';
 import { clEnter } from '../../shell/startup';
 import { plat } from '../../platform';
 import { clIsLead } from '../../store/roles';
@@ -35,7 +36,7 @@ function lsToApply(ls: Record<string, string> | null | undefined): Record<string
 }
 
 /** `upload` runs with mass deletions released: they were checked against the cloud just now. */
-export async function fullPull(
+async function fullPullOnce(
   entity: boolean,
   upload: (pulledNone: boolean) => Promise<unknown>,
 ): Promise<void> {
@@ -72,4 +73,19 @@ export async function fullPull(
   await asFullSync(() => upload(rows.length === 0));
   clEnter();
   syncChanged();
+}
+
+/** A fault inside the sync must not keep the interface from starting: it ends as a failed sync. */
+export async function fullPull(
+  entity: boolean,
+  upload: (pulledNone: boolean) => Promise<unknown>,
+): Promise<void> {
+  try {
+    await fullPullOnce(entity, upload);
+  } catch (e) {
+    recordStartupError('sync', e);
+    clText('err');
+    clEnter();
+    syncChanged();
+  }
 }
