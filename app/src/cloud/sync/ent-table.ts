@@ -26,7 +26,14 @@ export interface Entity {
   ord: number;
 }
 
-export const ehKey = (owner: string, kind: Kind, eid: string): string => `${owner}${SEP}${kind}${SEP}${eid}`;
+/**
+ * A person has one row per store (and one outside stores): entries name the store in force, so that a
+ * row entered later is not taken to hold what another row of the same person holds.
+ */
+const ehOwner = (owner: string): string => `${CL.orgId ?? 0}\u0002${owner}`;
+const ehPrefix = (owner: string): string => `${ehOwner(owner)}${SEP}`;
+export const ehKey = (owner: string, kind: Kind, eid: string): string =>
+  `${ehPrefix(owner)}${kind}${SEP}${eid}`;
 export const ehParts = (key: string): [string, Kind, string] => {
   const [o, k, ...e] = key.split(SEP);
   return [o, k as Kind, e.join(SEP)];
@@ -135,7 +142,7 @@ export function clEntOps(owner: string, rowList: readonly Customer[] = clRowList
   for (const en of clEntEach(owner, []))
     add(en.k, en.e, clEntH(en.d, en.s, en.ord), () => en.d, en.s, en.ord);
   const mine = owner === clMyUid();
-  const prefix = `${owner}${SEP}`;
+  const prefix = ehPrefix(owner);
   const dbPrefix = `${prefix}db${SEP}`;
   const gone: string[] = [];
   let had = 0;
@@ -165,7 +172,7 @@ export function ehRebaseRecs(
   payload: Record<string, unknown>,
 ): void {
   const eh = ehTable();
-  const prefix = `${owner}${SEP}`;
+  const prefix = ehPrefix(owner);
   for (const key of Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
   texts.forEach((t, i) => (eh[ehKey(owner, 'db', recs[i].id)] = clHash(`a${i}|${t}`)));
   if (owner === clMyUid() && isObj(payload.ls)) {
@@ -177,7 +184,7 @@ export function ehRebaseRecs(
 /** Resets the owner's entries to what a pulled payload holds. */
 export function clEhRebase(owner: string, payload: unknown, ownerName = ''): void {
   const eh = ehTable();
-  const prefix = `${owner}${SEP}`;
+  const prefix = ehPrefix(owner);
   for (const key of Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
   const asText = typeof payload === 'string';
   let p: unknown = payload;

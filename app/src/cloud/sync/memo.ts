@@ -3,9 +3,16 @@
 import type { Customer } from '@custova/contract';
 import { save } from '../../store/db';
 import { baseLoad, baseReplace, baseSave } from './baseline';
+import { CL } from '../state';
 import { recHash } from './hash';
 
 const bases = new Map<string, Map<string, Customer>>();
+
+/**
+ * Copies are kept per row, and a person has one row per store (and one outside stores): the key names
+ * the store in force, so that entering another store never merges against the rows of the last one.
+ */
+const scoped = (owner: string): string => `${CL.orgId ?? 0}\u0002${owner}`;
 const hashOf = new WeakMap<Customer, number>();
 
 /** Content hash of a record, remembered per object (baseline copies never change in place). */
@@ -17,23 +24,24 @@ export function baseHash(rec: Customer): number {
 
 /** The owner's baseline copies, read from the store on first use; null when none was ever kept. */
 export async function baseOf(owner: string): Promise<Map<string, Customer> | null> {
-  let b = bases.get(owner);
+  const key = scoped(owner);
+  let b = bases.get(key);
   if (!b) {
     try {
-      b = await baseLoad(owner);
+      b = await baseLoad(key);
     } catch {
       b = new Map();
     }
     // A slower reader must not undo what a faster step kept meanwhile.
-    b = bases.get(owner) ?? b;
-    bases.set(owner, b);
+    b = bases.get(key) ?? b;
+    bases.set(key, b);
   }
   return b.size ? b : null;
 }
 
 /** The copies already in memory, without a read: for the synchronous pending list. */
 export function baseKnown(owner: string): Map<string, Customer> | undefined {
-  return bases.get(owner);
+  return bases.get(scoped(owner));
 }
 
 const copy = (r: Customer): Customer => JSON.parse(JSON.stringify(r)) as Customer;
@@ -48,9 +56,9 @@ export async function baseIs(
   recs.forEach((r, i) => {
     if (r && typeof r.id === 'string') m.set(r.id, texts ? (JSON.parse(texts[i]) as Customer) : copy(r));
   });
-  bases.set(owner, m);
+  bases.set(scoped(owner), m);
   try {
-    await baseReplace(owner, m.values());
+    await baseReplace(scoped(owner), m.values());
   } catch {
     /* the copy in memory still serves this page life */
   }
@@ -62,8 +70,9 @@ export async function baseAlso(
   recs: readonly Customer[],
   removed: readonly string[] = [],
 ): Promise<void> {
-  const m = bases.get(owner) ?? new Map<string, Customer>();
-  bases.set(owner, m);
+  const key = scoped(owner);
+  const m = bases.get(key) ?? new Map<string, Customer>();
+  bases.set(key, m);
   const kept: Customer[] = [];
   for (const r of recs) {
     const c = copy(r);
@@ -72,7 +81,7 @@ export async function baseAlso(
   }
   for (const id of removed) m.delete(id);
   try {
-    await baseSave(owner, kept, removed);
+    await baseSave(key, kept, removed);
   } catch {
     /* as above */
   }

@@ -125,4 +125,19 @@ describe.each(h.CLOUD_ENGINES)('sync guards on %s', (engine) => {
     expect(dialogs.log).toEqual([]);
     expect(clPendingList()).toMatchObject([{ owner: boss.uid, id: 'b1', why: 'refused' }]);
   });
+
+  test('entering a store merges against that store’s row, not the row outside it', async () => {
+    const boss = await newPhone(cloud, h);
+    const staff = await newPhone(cloud, h);
+    const org = await store(boss, staff);
+    await use(staff);
+    await edit(() => [customer('p1')]);
+    await clSync();
+    CL.orgId = org;
+    CL.orgRole = 'staff';
+    CL.rows.clear();
+    await clSync();
+    expect(ids()).toEqual(['p1']);
+    expect(ids(await ownRecs(staff, org))).toEqual(['p1']);
+  });
 });
