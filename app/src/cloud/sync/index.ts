@@ -21,3 +21,4 @@ export { clPush, clSync, clTouch } from './engine';
 export { clPendingList } from './pending';
 export { clConfirmDeletes } from './hold';
 export { clSyncForget } from './reset';
+export { clMergeDB, clNoIdKey } from './merge';
