@@ -9,9 +9,9 @@ import { db, dbUnreadable, setDb } from '../../store/db';
 import { CYCLE_KEY } from '../../store/keys';
 import { recRowUid } from '../../store/roles';
 import { CL, clMyUid } from '../state';
-import { clLsFpOf, clRowFpOf } from './hash';
+import { clLsFpOf, clRowFpOf, recHash } from './hash';
 import { mergeList3 } from './merge';
-import { isPersonKey, LS_MAX, saveQuiet } from './memo';
+import { conflicts, isPersonKey, LS_MAX, saveQuiet } from './memo';
 import type { CloudRow, PullResult } from './types';
 
 export const PULL_CAP = 500;
@@ -160,11 +160,32 @@ export function clBuildDB(
     }
     // A list that was not read whole cannot tell a deletion here from a record it failed to read.
     const base = dbUnreadable ? null : baseOf(owner);
-    const m = mergeList3(base, ours.get(owner) ?? [], list);
+    const mine = ours.get(owner) ?? [];
+    const m = mergeList3(base, mine, list);
     out.push(...m.db);
     upload.set(owner, m.upload);
+    if (base) markConflicts(owner, base, mine, list, m.upload);
   }
   return { db: out, upload };
+}
+
+/** Records both sides changed since the baseline: merged, and listed as such until their row is written. */
+function markConflicts(
+  owner: string,
+  base: Map<string, Customer>,
+  ours: readonly Customer[],
+  theirs: readonly Customer[],
+  upload: ReadonlySet<string>,
+): void {
+  const o = new Map(ours.map((c) => [c.id, c]));
+  const t = new Map(theirs.map((c) => [c.id, c]));
+  for (const id of upload) {
+    const b = base.get(id);
+    const x = o.get(id);
+    const y = t.get(id);
+    if (b && x && y && recHash(x) !== recHash(b) && recHash(y) !== recHash(b))
+      conflicts.add(`${owner}\u0001${id}`);
+  }
 }
 
 /** Writes the pulled settings that may be written; reloads what the follow-up modules read from them. */

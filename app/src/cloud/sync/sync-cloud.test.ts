@@ -62,12 +62,20 @@ describe.each(h.CLOUD_ENGINES)('two phones of one person on %s', (engine) => {
     });
     expect(await clPush(true)).toBe(true);
 
-    // A comes back: its next full sync keeps its communication, takes the new name and the deletion.
+    // A comes back: its next full sync keeps its communication, takes the new name and the deletion;
+    // while its upload cannot get through, c1 waits as merged from both sides and c3 as deleted here.
     await start(a);
     await edit((l) => l.filter((c) => c.id !== 'c3'));
+    a.block = (url) => /crm_ent_push|crm_put_row/.test(url);
     await clSync();
     expect(ids()).toEqual(['c1']);
     expect(rec('c1')).toMatchObject({ name: '改了名', comms: [comm('离线记的')] });
+    expect(clPendingList().map((x) => [x.id, x.why])).toEqual([
+      ['c1', 'conflict'],
+      ['c3', 'deleted'],
+    ]);
+    a.block = () => false;
+    expect(await clPush(true)).toBe(true);
     expect(ids(await cloudRecs(a))).toEqual(['c1']);
 
     // B's next sync neither brings c3 back nor loses the communication.
