@@ -1,10 +1,13 @@
 // @vitest-environment node
 import './fixture-dom';
 import type { Customer } from '@custova/contract';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CL } from '../state';
 import { clPendingList, clPush, clSync } from '.';
 import { cloudHelper, edit, ids, newPhone, phoneOf, rec, use, type Cloud, type Phone } from './fixture';
+
+// A real service on a shared machine: starting one and a sync against it take their time.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 const h = await cloudHelper();
 

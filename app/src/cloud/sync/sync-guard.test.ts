@@ -1,7 +1,7 @@
 // @vitest-environment node
 import './fixture-dom';
 import type { Customer } from '@custova/contract';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { plat, type FakeDialogs } from '../../platform';
 import { db } from '../../store/db';
 import { CL } from '../state';
@@ -10,6 +10,9 @@ import { cloudHelper, edit, ids, newPhone, phoneOf, rec, use, type Cloud, type P
 
 // What a sync must not do: upload from a stale baseline, report a refused colleague row as synced, turn
 // a mass deletion into cloud deletions on its own, or miss the user's own row behind the row cap.
+
+// A real service on a shared machine: starting one and a sync against it take their time.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 const h = await cloudHelper();
 
