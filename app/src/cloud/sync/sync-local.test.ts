@@ -2,6 +2,7 @@ import type { CloudClient } from '@custova/client';
 import { ENT_PULL_PAGE, type Customer, type EntityRow } from '@custova/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakePlatform, memoryKv, setPlatform, type MemoryKv } from '../../platform';
+import { CYCLE_DEF, cycleNow, cycleSource } from '../../followup/cycle';
 import { hooks } from '../../shell/hooks';
 import { db, dbUnreadable, loadDb, setDb } from '../../store/db';
 import { CL, resetCL } from '../state';
@@ -112,7 +113,9 @@ const ent = (kind: EntityRow['kind'], eid: string, data: unknown, del = false): 
   rev: 1,
 });
 
-test('pulled settings write only bounded text under the person’s keys', () => {
+test('pulled settings write only bounded text under the person’s keys; the cycles are read again', () => {
+  cycleSource(() => kv.get('crm_cycle_v1'));
+  expect(cycleNow().hi).toBe(CYCLE_DEF.hi);
   kv.set('cl_row', '5');
   kv.set('crm_keep', 'old');
   setDb([{ id: 'x', name: 'X', au: ME }]);
@@ -121,14 +124,14 @@ test('pulled settings write only bounded text under the person’s keys', () => 
     ent('ls', 'cl_email', 'someone@x.cn'),
     ent('ls', 'crm_big', 'x'.repeat(300 * 1024)),
     ent('ls', 'cl_row', null, true),
-    ent('ls', 'crm_cycle_v1', '{"A":3}'),
+    ent('ls', 'crm_cycle_v1', '{"hi":1}'),
     ent('ls', 'crm_keep', null, true),
   ]);
   expect(kv.get('crm_customers_v1')).toBeNull();
   expect(kv.get('cl_email')).toBeNull();
   expect(kv.get('crm_big')).toBeNull();
   expect(kv.get('cl_row')).toBe('5');
-  expect(kv.get('crm_cycle_v1')).toBe('{"A":3}');
+  expect(cycleNow().hi).toBe(1);
   expect(kv.get('crm_keep')).toBeNull();
   expect(db.map((c) => c.id)).toEqual(['x']);
 });
