@@ -9,10 +9,12 @@ import { benchExport } from './export.bench';
 import { benchPgliteCommit } from './pglite-commit.bench';
 import { benchStatic } from './static.bench';
 import { benchSync } from './sync.bench';
+import { benchMerge } from './merge.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchZip();
 benchExport();
+benchMerge();
 await benchRenderList();
 await benchListStart();
 await benchTodos();
