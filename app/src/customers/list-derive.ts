@@ -1,7 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { str } from '../values';
 import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type ListCtx } from './list';
-import { pyCells, pyMatch, pyQuery, wantsPinyin, type Cells, type Readings } from './list-pinyin';
+import { letterMask, pyCells, pyMatch, pyQuery, wantsPinyin, type PyKey, type Readings } from './list-pinyin';
 
 // The list as typing narrows it: each record's search text is lower-cased once and kept until one
 // of its searched fields changes; the filtered and sorted list is kept while the data, the filters
@@ -20,7 +20,7 @@ interface SearchKey {
   note: unknown;
   text: string;
   /** Pinyin cells of name, contact and industry, made with the readings of generation `gen`. */
-  py: Cells | null;
+  py: PyKey | null;
   gen: number;
 }
 const keys = new WeakMap<Customer, SearchKey>();
@@ -67,7 +67,7 @@ function entry(rec: Customer): SearchKey {
 }
 
 /** The pinyin cells of a record, made once per record and generation of readings; null while off. */
-export function pinyinKey(rec: Customer): Cells | null {
+export function pinyinKey(rec: Customer): PyKey | null {
   if (!readings) return null;
   const e = entry(rec);
   if (e.gen !== pyGen || !e.py) {
@@ -78,8 +78,8 @@ export function pinyinKey(rec: Customer): Cells | null {
 }
 
 function pinyinHit(rec: Customer, pq: string): boolean {
-  const cells = pinyinKey(rec);
-  return cells !== null && pyMatch(cells, pq);
+  const key = pinyinKey(rec);
+  return key !== null && pyMatch(key, pq);
 }
 
 /** Same verdict as `searchMatch`, from the kept search text. */
@@ -101,8 +101,10 @@ export interface Derived {
   ctx: ListCtx;
   /** Every filter but the search applied, then sorted. */
   sorted: Customer[];
-  /** The search text of each of `sorted`, in the same order. */
-  texts: string[];
+  /** The search text of each of `sorted`, in the same order; made by the first search, not at start. */
+  texts: string[] | null;
+  /** The pinyin keys of each of `sorted`, made by the first search that needs them. */
+  pys: (PyKey | null)[] | null;
   q: string;
   /** Positions in `sorted` of the customers the search keeps. */
   hits: number[];
@@ -111,9 +113,16 @@ export interface Derived {
 
 // Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
 function narrow(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): number[] {
-  const { texts, sorted } = d;
+  const { sorted } = d;
+  const texts = (d.texts ??= sorted.map(searchKey));
   const pq = readings !== null && wantsPinyin(q) ? pyQuery(q) : '';
-  const hit = (i: number) => texts[i].includes(q) || (pq !== '' && pinyinHit(sorted[i], pq));
+  const pys = pq ? (d.pys ??= sorted.map(pinyinKey)) : null;
+  const qm = letterMask(pq);
+  const hit = (i: number) => {
+    if (texts[i].includes(q)) return true;
+    const k = pys?.[i];
+    return !!k && pyMatch(k, pq, qm);
+  };
   const out: number[] = [];
   if (from) {
     for (const i of from) if (hit(i)) out.push(i);
@@ -168,5 +177,5 @@ export function derive(
     return withSearch(kept, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: sorted.map(searchKey) }, q, null);
+  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null }, q, null);
 }

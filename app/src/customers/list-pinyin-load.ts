@@ -14,8 +14,8 @@ export async function loadReadings(): Promise<Readings> {
     if (!r) {
       const all = pinyin(ch, { multiple: true, type: 'array', toneType: 'none', v: true });
       // "ü" is typed "v" and, by many, "u": both stand.
-      r = [...new Set(all.flatMap((s) => (s.includes('v') ? [s, s.replace(/v/g, 'u')] : [s])))].filter(
-        (s) => SYLLABLE.test(s),
+      r = [...new Set(all.flatMap((s) => (s.includes('v') ? [s, s.replace(/v/g, 'u')] : [s])))].filter((s) =>
+        SYLLABLE.test(s),
       );
       memo.set(ch, r);
     }

@@ -16,6 +16,8 @@ describe('pinyin matcher', () => {
   test.each([
     // initials and full pinyin
     ['王记五金', 'wjwj', true],
+    ['王记五金', 'w', true],
+    ['王记五金', 'q', false],
     ['王记五金', 'wangji', true],
     ['王记五金', 'wangjiwujin', true],
     ['王记五金', 'wujin', true],

@@ -11,6 +11,24 @@ export type Readings = (ch: string) => readonly string[];
 /** What may be typed for each character; null ends a field, so no match spans two fields. */
 export type Cells = readonly (readonly string[] | null)[];
 
+/** A record's cells, with the set of Latin letters any of them holds (bit 0 = "a"). */
+export interface PyKey {
+  cells: Cells;
+  mask: number;
+  /** The letters some way of typing a cell starts with: a one-letter query is answered from it. */
+  heads: number;
+}
+
+/** The Latin letters of a text as bits; a query needs every one of its letters in the record. */
+export function letterMask(text: string): number {
+  let m = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) - 97;
+    if (c >= 0 && c < 26) m |= 1 << c;
+  }
+  return m;
+}
+
 const HAN = /\p{Script=Han}/u;
 const LATIN = /[a-z]/;
 
@@ -24,17 +42,24 @@ export function pyQuery(q: string): string {
   return q.replace(/[\s']+/g, '');
 }
 
-/** The cells of some texts, each lower-cased; a character keeps one shared cell per readings call. */
-export function pyCells(texts: readonly string[], readings: Readings): Cells {
+/** The cells of some texts, each lower-cased, and the letters they hold. */
+export function pyCells(texts: readonly string[], readings: Readings): PyKey {
   const out: (readonly string[] | null)[] = [];
+  let mask = 0;
+  let heads = 0;
   for (const text of texts) {
     for (const ch of text.toLowerCase()) {
       if (/\s/.test(ch)) continue;
-      out.push(HAN.test(ch) ? [ch, ...readings(ch)] : [ch]);
+      const cell = HAN.test(ch) ? [ch, ...readings(ch)] : [ch];
+      for (const alt of cell) {
+        mask |= letterMask(alt);
+        heads |= letterMask(alt[0]);
+      }
+      out.push(cell);
     }
     out.push(null);
   }
-  return out;
+  return { cells: out, mask, heads };
 }
 
 // Whether q[j..] can be read from cell i on.
@@ -56,9 +81,14 @@ function from(cells: Cells, i: number, q: string, j: number): boolean {
 }
 
 /** Whether a query (lower-cased, as `pyQuery` gives it) can be read from consecutive cells. */
-export function pyMatch(cells: Cells, q: string): boolean {
+export function pyMatch(key: PyKey, q: string, qMask: number = letterMask(q)): boolean {
   if (!q) return true;
+  if ((qMask & ~key.mask) !== 0) return false;
   const c0 = q.charCodeAt(0);
+  const head = c0 >= 97 && c0 < 123 ? 1 << (c0 - 97) : 0;
+  if (head && (key.heads & head) === 0) return false;
+  if (head && q.length === 1) return true;
+  const { cells } = key;
   for (let i = 0; i < cells.length; i++) {
     const cell = cells[i];
     if (!cell) continue;
