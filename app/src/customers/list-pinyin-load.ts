@@ -7,7 +7,7 @@ const SYLLABLE = /^[a-z]+$/;
 
 /** Every toneless reading of a Han character, from pinyin-pro, looked up once per character. */
 export async function loadReadings(): Promise<Readings> {
-  const { pinyin } = await import('pinyin-pro');
+  const { pinyin } = await import('./list-pinyin-lib');
   const memo = new Map<string, readonly string[]>();
   return (ch) => {
     let r = memo.get(ch);

@@ -2,6 +2,7 @@
 import type { Customer } from '@custova/contract';
 import { nothing, render } from 'lit-html';
 import { clSuppress } from '../cloud/init';
+import { pinyinOn } from '../customers/list-derive';
 import { clearList, flushList, listCount, renderList, settleList } from '../customers/list-view';
 import { clearTodos, flushTodos, renderTodos } from '../followup/todos-view';
 import { go, pageEl } from '../shell/shell-view';
@@ -44,6 +45,8 @@ export function installBenchHooks(): void {
     },
     clear: clearList,
     baseline: listCount,
+    /** Whether the pinyin readings have loaded (at idle after the first draw). */
+    pinyinReady: pinyinOn,
     change(i: number, now: number) {
       const list = vdb();
       const rec = list[i % list.length];
