@@ -145,11 +145,10 @@ function sameCycles(a: Record<string, number>, b: Record<string, number>): boole
   return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }
 
-/** Whether a kept derivation still stands for this data revision, filter state and instant. */
+/** Whether a kept order still stands for this data revision, filter state and instant. */
 export function holds(kept: Derived, rev: number, st: FilterState, ctx: ListCtx): boolean {
   return (
     kept.rev === rev &&
-    kept.gen === pyGen &&
     kept.st === st &&
     ctx.now >= kept.ctx.now &&
     ctx.now - kept.ctx.now < KEEP_MS &&
@@ -172,9 +171,12 @@ export function derive(
 ): Derived {
   const q = normQuery(search);
   if (kept && holds(kept, rev, st, ctx)) {
-    if (q === kept.q) return kept;
-    const narrower = kept.q !== '' && !kept.q.includes(SEP) && q.startsWith(kept.q);
-    return withSearch(kept, q, narrower ? kept.hits : null);
+    // Readings that arrived since keep the order and the texts; only the hits are found anew.
+    const sameGen = kept.gen === pyGen;
+    if (q === kept.q && sameGen) return kept;
+    const narrower = sameGen && kept.q !== '' && !kept.q.includes(SEP) && q.startsWith(kept.q);
+    const base = sameGen ? kept : { ...kept, gen: pyGen, pys: null };
+    return withSearch(base, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
   return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null }, q, null);

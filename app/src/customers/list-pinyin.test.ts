@@ -1,6 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { pinyinOn, searchHit, setReadings } from './list-derive';
+import { defaultFilters, listCtx } from './list';
+import { derive, pinyinOn, searchHit, setReadings } from './list-derive';
 import { loadReadings } from './list-pinyin-load';
 import { pyCells, pyMatch, pyQuery, type Readings } from './list-pinyin';
 
@@ -96,6 +97,29 @@ describe('in the list search', () => {
       r.name = '李氏茶行';
       expect(searchHit(r, 'wjwj')).toBe(false);
       expect(searchHit(r, 'lsch')).toBe(true);
+    } finally {
+      setReadings(null);
+    }
+  });
+});
+
+describe('readings arriving while a search is in force', () => {
+  test('the kept order stands and only the hits are found anew', () => {
+    const list: Customer[] = [
+      { id: 'a', name: '李氏茶行', lastComm: 2 },
+      { id: 'b', name: '王记五金', lastComm: 1 },
+    ];
+    const st = defaultFilters();
+    const ctx = listCtx((a, b) => a.localeCompare(b, 'zh'), 1_800_000_000_000);
+    const before = derive(null, () => list, 1, st, 'wj', ctx);
+    expect(before.result).toEqual([]);
+    setReadings(readings);
+    try {
+      const after = derive(before, () => [], 1, st, 'wj', ctx);
+      expect(after.sorted).toBe(before.sorted);
+      expect(after.result.map((r) => r.id)).toEqual(['b']);
+      // Typing on narrows what the readings found.
+      expect(derive(after, () => [], 1, st, 'wjwj', ctx).result.map((r) => r.id)).toEqual(['b']);
     } finally {
       setReadings(null);
     }
