@@ -1,3 +1,4 @@
+import { repeat } from 'lit-html/directives/repeat.js';
 import { html, render, type TemplateResult } from 'lit-html';
 import { Heights } from './heights';
 
@@ -142,15 +143,24 @@ export class WindowedList<T> {
   }
 
   private draw(a: number, b: number): void {
-    const { row, chunkClass } = this.opts;
+    const { row, chunkClass, block } = this.opts;
     const n = this.items.length;
+    // Blocks keep their place by their first row: scrolling adds and drops whole blocks and leaves
+    // the others alone, while a new list (a keystroke) fills the blocks on screen in place.
+    const blocks: number[] = [];
+    for (let start = a; start < b; start += block) blocks.push(start);
     this.from = a;
     this.to = b;
     // Heights go through the style object: the page's policy refuses style attributes.
     render(
       html`<div class="wl-pad" aria-hidden="true"></div>
         <div class=${chunkClass} role="none">
-          ${this.items.slice(a, b).map((it, j) => row(it, a + j + 1, n))}
+          ${repeat(
+            blocks,
+            (start) => start,
+            (start) =>
+              html`${this.items.slice(start, Math.min(b, start + block)).map((it, j) => row(it, start + j + 1, n))}`,
+          )}
         </div>
         <div class="wl-pad" aria-hidden="true"></div>`,
       this.host,
