@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { clientAddress } from '../auth/client-addr';
-import { principalOf } from '../auth/principal';
+import { accessClaimsOf, principalOf } from '../auth/principal';
 import { DbUnavailableError } from '../db/errors';
 import { silentLogger } from '../log';
 import {
@@ -95,8 +95,8 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
       );
     }
     return answer(c, `rpc ${name}`, isEntityProcedure(name), async () => {
-      const who = await principalOf(c);
-      if (!who) throw unauthenticated();
+      const claims = await accessClaimsOf(c);
+      if (!claims || (!proc.checksSession && !(await principalOf(c)))) throw unauthenticated();
       const text = await c.req.text();
       let params: unknown = {};
       if (text.trim() !== '') {
@@ -110,7 +110,8 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
         throw new RpcError(400, 'PGRST102', '参数必须是一个 JSON 对象');
       }
       const clientAddr = clientAddress(c, settings.trustProxyHops);
-      const result = await invoke(proc, { db, uid: who.uid, clientAddr, settings, log }, params);
+      const ctx = { db, uid: claims.uid, sid: claims.sid, clientAddr, settings, log };
+      const result = await invoke(proc, ctx, params);
       return toJsonText(result ?? null);
     });
   });
