@@ -38,14 +38,9 @@ DECLARE
   v_rev integer;
   v_size bigint;
   v_created boolean := false;
-  v_kinds text[];
-  v_eids text[];
-  v_data text[];
-  v_ords integer[];
   v_delta bigint;
   v_n integer;
   v_erev bigint;
-  v_author text;
 BEGIN
   -- A signed-out, reset or removed session ends its access tokens at once.
   IF NOT EXISTS (
@@ -113,22 +108,30 @@ BEGIN
       'erev', (SELECT coalesce(max(e.rev), 0) FROM crm_ent e WHERE e.row_id = v_id), 'n', 0);
   END IF;
 
-  -- What differs from the stored entities; deleting what is absent is no change.
-  SELECT array_agg(w.kind), array_agg(w.eid), array_agg(w.data), array_agg(w.ord),
-         coalesce(sum(
+  -- What differs from the stored entities is written; deleting what is absent is no change. A row
+  -- that outgrows its cap is refused after the write, which the error undoes.
+  WITH diff AS (
+    SELECT w.kind, w.eid, w.data, coalesce(w.ord, 0) AS ord,
            CASE WHEN w.data IS NULL THEN 0
                 ELSE octet_length(w.data)
                      + CASE WHEN w.kind = 'ls' THEN octet_length(to_json(w.eid)::text) + 2 ELSE 1 END END
            - CASE WHEN e.row_id IS NULL OR e.del THEN 0
                   ELSE octet_length(e.data::text)
                        + CASE WHEN e.kind = 'ls' THEN octet_length(to_json(e.eid)::text) + 2 ELSE 1 END END
-         ), 0),
-         count(*)
-    INTO v_kinds, v_eids, v_data, v_ords, v_delta, v_n
-    FROM unnest(p_kinds, p_eids, p_data, p_ords) AS w (kind, eid, data, ord)
-    LEFT JOIN crm_ent e ON e.row_id = v_id AND e.kind = w.kind AND e.eid = w.eid
-   WHERE CASE WHEN w.data IS NULL THEN e.row_id IS NOT NULL AND NOT e.del
-              ELSE e.row_id IS NULL OR e.del OR e.ord <> w.ord OR e.data::text <> w.data END;
+             AS delta
+      FROM unnest(p_kinds, p_eids, p_data, p_ords) AS w (kind, eid, data, ord)
+      LEFT JOIN crm_ent e ON e.row_id = v_id AND e.kind = w.kind AND e.eid = w.eid
+     WHERE CASE WHEN w.data IS NULL THEN e.row_id IS NOT NULL AND NOT e.del
+                ELSE e.row_id IS NULL OR e.del OR e.ord <> w.ord OR e.data::text <> w.data END
+  ), written AS (
+    INSERT INTO crm_ent (row_id, kind, eid, data, del, ord, rev)
+    SELECT v_id, d.kind, d.eid, d.data::json, d.data IS NULL, d.ord, nextval('crm_ent_rev') FROM diff d
+    ON CONFLICT (row_id, kind, eid)
+    DO UPDATE SET data = EXCLUDED.data, del = EXCLUDED.del, ord = EXCLUDED.ord, rev = EXCLUDED.rev
+    RETURNING rev
+  )
+  SELECT (SELECT coalesce(sum(delta), 0) FROM diff), (SELECT count(*) FROM written), (SELECT max(rev) FROM written)
+    INTO v_delta, v_n, v_erev;
 
   IF v_size + v_delta > p_max_bytes THEN
     RAISE EXCEPTION USING ERRCODE = 'CV001', MESSAGE = 'row_too_large';
@@ -139,28 +142,17 @@ BEGIN
       'erev', (SELECT coalesce(max(e.rev), 0) FROM crm_ent e WHERE e.row_id = v_id), 'n', 0);
   END IF;
 
-  WITH written AS (
-    INSERT INTO crm_ent (row_id, kind, eid, data, del, ord, rev)
-    SELECT v_id, t.kind, t.eid, t.data::json, t.data IS NULL, coalesce(t.ord, 0), nextval('crm_ent_rev')
-      FROM unnest(v_kinds, v_eids, v_data, v_ords) AS t (kind, eid, data, ord)
-    ON CONFLICT (row_id, kind, eid)
-    DO UPDATE SET data = EXCLUDED.data, del = EXCLUDED.del, ord = EXCLUDED.ord, rev = EXCLUDED.rev
-    RETURNING rev
-  )
-  SELECT max(rev) INTO v_erev FROM written;
-
   -- Signed with the writer's name in the store, else the account; never what the caller says.
-  SELECT coalesce(nullif((SELECT m.name FROM org_members m WHERE m.org_id = p_org AND m.user_id = u.id), ''),
-                  u.email, u.phone, '')
-    INTO v_author FROM users u WHERE u.id = p_uid;
-  v_author := coalesce(v_author, '');
-
-  UPDATE crm_data
-     SET rev = rev + 1, updated_at = now(), author_name = v_author, payload = NULL, size = size + v_delta,
-         owner_name = CASE WHEN p_uid = p_owner THEN coalesce(nullif(v_author, ''), owner_name)
-                           ELSE owner_name END
-   WHERE id = v_id
-   RETURNING rev INTO v_rev;
+  UPDATE crm_data d
+     SET rev = d.rev + 1, updated_at = now(), author_name = a.name, payload = NULL, size = d.size + v_delta,
+         owner_name = CASE WHEN p_uid = p_owner THEN coalesce(nullif(a.name, ''), d.owner_name)
+                           ELSE d.owner_name END
+    FROM (SELECT coalesce((SELECT coalesce(nullif((SELECT m.name FROM org_members m
+                                                    WHERE m.org_id = p_org AND m.user_id = u.id), ''),
+                                           u.email, u.phone, '')
+                             FROM users u WHERE u.id = p_uid), '') AS name) a
+   WHERE d.id = v_id
+   RETURNING d.rev INTO v_rev;
 
   RETURN json_build_object('ok', true, 'cid', v_id, 'crev', v_rev, 'conflict', false, 'erev', v_erev,
     'n', v_n);
