@@ -327,6 +327,21 @@ export async function buildPayloads(q: Queryable, rowIds: number[]): Promise<Map
   return out;
 }
 
+/**
+ * SQL text of the payload the entities of row `idSql` make up, as `buildPayloads` joins it: `db` in
+ * position order, then `ls` (when any), then `ver` (when set).
+ */
+export const BUILT_PAYLOAD_SQL = (idSql: string) => `(
+  '{"db":[' || coalesce((SELECT string_agg(e.data::text, ',' ORDER BY e.ord, e.eid COLLATE "C") FROM crm_ent e
+                          WHERE e.row_id = ${idSql} AND e.kind = 'db' AND NOT e.del), '') || ']'
+  || coalesce(',"ls":{' || (SELECT string_agg(to_json(e.eid)::text || ':' || e.data::text, ','
+                                              ORDER BY e.ord, e.eid COLLATE "C")
+                              FROM crm_ent e WHERE e.row_id = ${idSql} AND e.kind = 'ls' AND NOT e.del) || '}', '')
+  || coalesce(',"ver":' || (SELECT e.data::text FROM crm_ent e
+                             WHERE e.row_id = ${idSql} AND e.kind = 'ver' AND NOT e.del
+                             ORDER BY e.ord DESC, e.eid COLLATE "C" DESC LIMIT 1), '')
+  || '}')`;
+
 /** The records of several rows as one `{"db":[…]}`, rows in the given order. */
 export async function buildRecordsOf(q: Queryable, rowIds: number[]): Promise<string> {
   if (rowIds.length === 0) return '{"db":[]}';
