@@ -219,9 +219,9 @@ export const SETTING_DEFS = {
   }),
   maxBodyMb: def({
     env: 'MAX_BODY_MB',
-    default: '72',
+    default: '32',
     description:
-      'Largest request body of the cloud API, in MiB: above `MAX_ROW_MB`, so that a whole row at its cap can be written. Bodies over 1 MiB are read a few at a time.',
+      'Largest request body of the cloud API, in MiB; a big row goes up in entity batches of `MAX_PUSH_OPS` each.',
     parse: parseWhole(1, 1024),
   }),
   authJwtSecret: def({
