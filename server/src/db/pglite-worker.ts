@@ -119,29 +119,39 @@ function serve(pg: PGlite): void {
    */
   const waiting: Waiting[] = [];
   let queued = false;
+  /** Set when the session could not be put back to flushing commits: nothing may run after that. */
+  let broken: Error | null = null;
+
   async function runGroup(): Promise<void> {
     // Statements that have already arrived are delivered first, so that they join this group.
     await new Promise((resolve) => setImmediate(resolve));
     queued = false;
     const group = waiting.splice(0, GROUP_MAX);
     if (waiting.length > 0) queue();
+    if (broken) {
+      for (const w of group) w.reject(broken);
+      return;
+    }
     if (group.length === 1) {
       const [one] = group;
       await pg.query(one.sql, one.params).then((r) => one.resolve(toResult(r)), one.reject);
       return;
     }
     const done: [Waiting, WireResult][] = [];
-    await pg.exec('SET synchronous_commit = off');
     try {
+      await pg.exec('SET synchronous_commit = off');
       for (const w of group) {
         await pg.query(w.sql, w.params).then((r) => done.push([w, toResult(r)]), w.reject);
       }
-    } finally {
-      await pg.exec('SET synchronous_commit = on');
+    } catch (e) {
+      for (const w of group) if (!done.some(([d]) => d === w)) w.reject(e);
     }
     try {
+      await pg.exec('SET synchronous_commit = on');
       await pg.query(FLUSH);
     } catch (e) {
+      // Later commits could be acknowledged before they are on disk: refuse everything from now on.
+      broken ??= e instanceof Error ? e : new Error(String(e));
       for (const [w] of done) w.reject(e);
       return;
     }
@@ -162,6 +172,7 @@ function serve(pg: PGlite): void {
     });
 
   async function handle(m: PgliteRequest): Promise<unknown> {
+    if (broken && m.op !== 'close') throw broken;
     switch (m.op) {
       case 'query':
         if (m.tx === undefined) return statement(m.sql, m.params);
