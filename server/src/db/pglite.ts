@@ -64,7 +64,11 @@ function startThread(dir: string) {
       if (!ended) worker.postMessage({ ...req, id });
       return answer;
     },
-    stop: () => worker.terminate(),
+    stop: async () => {
+      // Awaited like any answer: an unreferenced thread would let the process end before it has.
+      worker.ref();
+      await worker.terminate();
+    },
   };
 }
 
