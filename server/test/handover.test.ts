@@ -8,7 +8,8 @@ const comm = (text: string) => ({ date: '2026-03-01', text, att: 'warm', no: 1 }
 describe.each(CLOUD_ENGINES)('hand-over of customers on %s', (engine) => {
   let cloud: Cloud;
   beforeAll(async () => {
-    cloud = await startCloud({ engine });
+    // A small per-record cap, so that one merge can outgrow it.
+    cloud = await startCloud({ engine, env: { MAX_ENTITY_KB: '2' } });
   });
   afterAll(() => cloud?.close());
 
@@ -93,6 +94,24 @@ describe.each(CLOUD_ENGINES)('hand-over of customers on %s', (engine) => {
     const done = await rpc(cloud, boss, 'org_hand_over', { p_org: org, p_from: a.uid, p_to: b.uid });
     expect(done.body).toMatchObject([{ moved: 1, merged: 0, to_rev: 1 }]);
     expect((await rowRecords(b, b.uid, org)).map((r) => [r.id, r.au, r.an])).toEqual([['a1', b.uid, '乙']]);
+  });
+
+  it('moves nothing when a merged customer would outgrow the per-record cap', async () => {
+    const boss = await cloud.makeUser();
+    const a = await cloud.makeUser();
+    const b = await cloud.makeUser();
+    const { id: org } = await storeOf(cloud, boss, [
+      { user: a, name: '甲' },
+      { user: b, name: '乙' },
+    ]);
+    const talk = (who: string) => Array.from({ length: 20 }, (_, i) => comm(`${who}的第 ${i} 次沟通记录`, i));
+    await pushNow(cloud, a, a.uid, org, upserts([customer('x', a.uid, { comms: talk('甲') })]));
+    await pushNow(cloud, b, b.uid, org, upserts([customer('x', b.uid, { comms: talk('乙') })]));
+    const before = [await rowOf(cloud, a.uid, org), await rowOf(cloud, b.uid, org)];
+    const r = await rpc(cloud, boss, 'org_hand_over', { p_org: org, p_from: a.uid, p_to: b.uid });
+    expect([r.status, r.body.message]).toEqual([413, expect.stringContaining('单条记录过大')]);
+    expect([await rowOf(cloud, a.uid, org), await rowOf(cloud, b.uid, org)]).toEqual(before);
+    expect((await rowRecords(boss, a.uid, org)).map((c) => c.id)).toEqual(['x']);
   });
 
   it('is the owner’s alone and only between members of the store', async () => {

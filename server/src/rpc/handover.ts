@@ -5,6 +5,7 @@ import { membership, requireOwner } from './guard';
 import { procedure } from './procedure';
 import { mergeRecord } from './record-merge';
 import {
+  assertEntitySize,
   authorOf,
   bumpRow,
   loadEntities,
@@ -87,6 +88,8 @@ export const orgHandOver = procedure(handOverParams, (ctx, p) =>
       out.au = p.p_to;
       out.an = name;
       const data = JSON.stringify(out);
+      // A merge can outgrow the per-record cap: then nothing moves, and nothing is lost.
+      assertEntitySize(data, ctx.settings.maxEntityKb * 1024);
       toChanges.push({ kind: 'db', eid, data, ord });
       held.set(eid, { eid, data, ord });
       fromChanges.push({ kind: 'db', eid: c.eid, data: null, ord: 0 });
