@@ -104,7 +104,7 @@ describe.each(CLOUD_ENGINES)('hand-over of customers on %s', (engine) => {
       { user: a, name: '甲' },
       { user: b, name: '乙' },
     ]);
-    const talk = (who: string) => Array.from({ length: 20 }, (_, i) => comm(`${who}的第 ${i} 次沟通记录`, i));
+    const talk = (who: string) => Array.from({ length: 20 }, (_, i) => comm(`${who}的第 ${i} 次沟通记录`));
     await pushNow(cloud, a, a.uid, org, upserts([customer('x', a.uid, { comms: talk('甲') })]));
     await pushNow(cloud, b, b.uid, org, upserts([customer('x', b.uid, { comms: talk('乙') })]));
     const before = [await rowOf(cloud, a.uid, org), await rowOf(cloud, b.uid, org)];
