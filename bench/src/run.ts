@@ -9,11 +9,13 @@ import { benchExport } from './export.bench';
 import { benchPgliteCommit } from './pglite-commit.bench';
 import { benchStatic } from './static.bench';
 import { benchMerge } from './merge.bench';
+import { benchDups } from './dups.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchZip();
 benchExport();
 benchMerge();
+benchDups();
 await benchRenderList();
 await benchListStart();
 await benchTodos();

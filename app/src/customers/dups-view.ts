@@ -224,8 +224,6 @@ function view(): TemplateResult {
 
 function refresh(): void {
   st.groups = findDups(vdb());
-  const live = new Set(st.groups.map((g) => g.ids[0]));
-  for (const k of st.picks.keys()) if (!live.has(k)) st.picks.delete(k);
   render(view(), sheetBody(DUPS_SHEET));
 }
 
