@@ -8,6 +8,7 @@ import { benchZip } from './zip.bench';
 import { benchExport } from './export.bench';
 import { benchPgliteCommit } from './pglite-commit.bench';
 import { benchStatic } from './static.bench';
+import { benchSync } from './sync.bench';
 import { benchMerge } from './merge.bench';
 import { benchDups } from './dups.bench';
 
@@ -25,3 +26,4 @@ await benchRenderStats();
 await benchEntPush();
 await benchPgliteCommit();
 await benchStatic();
+await benchSync();
