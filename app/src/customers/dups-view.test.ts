@@ -101,15 +101,30 @@ describe('merging from the finder', () => {
     expect(dialogs.log.at(-1)).toEqual({ kind: 'toast', text: undoneText(3) });
   });
 
-  test('after another change the merge can no longer be undone', async () => {
+  test('a change elsewhere in the list keeps the undo; it restores the group and keeps that change', async () => {
     await as(null);
+    const before = await storedList();
     await mergeIds(['c3', 'c1']);
-    const merged = await storedList();
     findRec('other')!.note = '改了';
     save('other');
+    // A sync that brings the same records again.
+    setDb(db.map((c) => JSON.parse(JSON.stringify(c)) as Customer));
+    expect(await undoMerge()).toBe(true);
+    expect(await storedList()).toEqual(before.map((r) => (r.id === 'other' ? { ...r, note: '改了' } : r)));
+  });
+
+  test.each<[string, () => void]>([
+    ['the merged customer changed', () => void (findRec('c1')!.note = '又改了')],
+    ['a removed record came back', () => setDb([...db, { ...SEED[0] }])],
+  ])('%s: the merge can no longer be undone', async (_, change) => {
+    await as(null);
+    await mergeIds(['c3', 'c1']);
+    change();
+    save();
+    const now = await storedList();
     expect(await undoMerge()).toBe(false);
     expect(dialogs.log.at(-1)).toEqual({ kind: 'alert', text: DUPS_LATE_TEXT });
-    expect(ids(await storedList())).toEqual(ids(merged));
+    expect(await storedList()).toEqual(now);
   });
 
   test('a refused write leaves the list as it was, with the storage alert', async () => {

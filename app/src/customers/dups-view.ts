@@ -5,7 +5,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { plat } from '../platform';
 import { hooks } from '../shell/hooks';
 import { sheetBody, show } from '../shell/shell-view';
-import { db, dbRev, findRec, save, setDb, whenSaved } from '../store/db';
+import { clNoIdKey } from '../cloud/sync/merge';
+import { db, findRec, save, setDb, whenSaved } from '../store/db';
 import { canModRec, recAuthorName, vdb } from '../store/roles';
 import { normPhone } from './calls';
 import { byAge, catName, fieldChoices, findDups, mergeGroup, type DupGroup } from './dups';
@@ -14,7 +15,7 @@ import './dups.css';
 export const DUPS_SHEET = 'mDups';
 export const DUPS_NONE_TEXT = '没有找到可能重复的客户 👍';
 export const DUPS_GONE_TEXT = '这组客户已有变化（可能已在另一台设备上删除或修改），列表已刷新，请重新查看。';
-export const DUPS_LATE_TEXT = '合并之后客户资料已有新的改动，不能再撤销这次合并。';
+export const DUPS_LATE_TEXT = '合并后的客户已有新的改动，不能再撤销这次合并。';
 export const DUPS_UNDO_BTN = '↩️ 撤销合并';
 export const DUPS_DONE_BTN = '完成';
 /** Groups drawn at once; the rest come up as these are merged. */
@@ -29,11 +30,11 @@ export const mergedText = (n: number, r: Customer): string =>
 export const undoneText = (n: number): string => `已撤销合并，${n} 位客户已恢复原样`;
 
 interface Undo {
-  /** The list as it was before the merge: its records were never changed in place. */
-  before: Customer[];
-  /** The list's revision right after the merge; any other change moves it on. */
-  rev: number;
-  count: number;
+  /** The merged record's content as written; any other content means it changed since. */
+  merged: string;
+  /** The kept record as it was, and the removed ones with their places in the list then. */
+  kept: Customer;
+  removed: { rec: Customer; at: number }[];
 }
 
 const st = {
@@ -44,7 +45,15 @@ const st = {
   busy: false,
 };
 
-const undoable = (): boolean => st.undo !== null && st.undo.rev === dbRev;
+/**
+ * The merge is the last change to its records: the merged one holds what the merge wrote and none of
+ * the removed ones came back. A sync that brings the same records again changes nothing here.
+ */
+function undoable(u: Undo | null = st.undo): u is Undo {
+  if (!u) return false;
+  const cur = findRec(u.kept.id);
+  return !!cur && clNoIdKey(cur) === u.merged && u.removed.every((r) => !findRec(r.rec.id));
+}
 
 function redraw(): void {
   hooks.renderList();
@@ -64,7 +73,7 @@ function refused(recs: readonly Customer[]): Customer | undefined {
  */
 export async function mergeIds(ids: readonly string[], picks: Record<string, string> = {}, now = Date.now()) {
   const { dialogs } = plat();
-  const recs = ids.map((id) => findRec(id)).filter((r): r is Customer => !!r);
+  const recs = [...new Set(ids)].map((id) => findRec(id)).filter((r): r is Customer => !!r);
   if (recs.length < 2) {
     await dialogs.alert(DUPS_GONE_TEXT);
     return false;
@@ -86,23 +95,30 @@ export async function mergeIds(ids: readonly string[], picks: Record<string, str
     redraw();
     return false;
   }
-  st.undo = { before, rev: dbRev, count: recs.length };
+  st.undo = {
+    merged: String(clNoIdKey(rec)),
+    kept: recs.find((r) => r.id === rec.id)!,
+    removed: before.flatMap((c, at) => (gone.has(c.id) ? [{ rec: c, at }] : [])),
+  };
   return rec;
 }
 
-/** Put back exactly the records of the last merge, when nothing changed since. */
+/** Put back exactly the records of the last merge, when they did not change since. */
 export async function undoMerge(): Promise<boolean> {
   const u = st.undo;
   st.undo = null;
-  if (!u || u.rev !== dbRev) {
+  if (!undoable(u)) {
     await plat().dialogs.alert(DUPS_LATE_TEXT);
     return false;
   }
-  setDb(u.before);
+  const list = db.map((c) => (c.id === u.kept.id ? u.kept : c));
+  // In the order they stood: each goes back to the place it had in the list then.
+  for (const r of u.removed) list.splice(Math.min(r.at, list.length), 0, r.rec);
+  setDb(list);
   save();
   redraw();
   const ok = await whenSaved();
-  if (ok) plat().dialogs.toast(undoneText(u.count));
+  if (ok) plat().dialogs.toast(undoneText(u.removed.length + 1));
   return ok;
 }
 

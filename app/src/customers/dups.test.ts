@@ -36,6 +36,9 @@ describe('the finder keys', () => {
       { id: 'c', name: '老王店' },
       { id: 'd', name: '李氏建材' },
       { id: 'e', name: '李氏建材有限公司', phone: '' },
+      // One id twice: no merge can tell them apart.
+      { id: 'z', name: '同号', phone: '13700000007' },
+      { id: 'z', name: '同号', phone: '13700000007' },
     ];
     const groups = findDups(list);
     expect(groups.map((g) => g.ids)).toEqual([

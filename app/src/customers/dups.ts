@@ -107,7 +107,9 @@ export function findDups(list: readonly Customer[]): DupGroup[] {
   list.forEach((c, i) => {
     const r = root(i);
     if (r === i && !groups.has(r)) groups.set(r, { ids: [], phones: [], names: [] });
-    groups.get(r)?.ids.push(c.id);
+    const g = groups.get(r);
+    // Two records under one id (two phones once made the same) cannot be told apart by a merge.
+    if (g && !g.ids.includes(c.id)) g.ids.push(c.id);
   });
   for (const key of shared) {
     const g = groups.get(root((key[0] === 'p' ? byPhone : byName).get(key)!));
