@@ -84,9 +84,11 @@ export async function mergeIds(ids: readonly string[], picks: Record<string, str
     return false;
   }
   const before = db;
-  const { rec, removed } = mergeGroup(recs, picks, now);
-  const gone = new Set(removed);
-  setDb(before.filter((c) => !gone.has(c.id)).map((c) => (c.id === rec.id ? rec : c)));
+  const { rec } = mergeGroup(recs, picks, now);
+  // By the record itself: another record that happens to share an id stays.
+  const kept = recs.find((r) => r.id === rec.id)!;
+  const gone = new Set(recs.filter((r) => r !== kept));
+  setDb(before.filter((c) => !gone.has(c)).map((c) => (c === kept ? rec : c)));
   save(rec.id);
   redraw();
   if (!(await whenSaved())) {
@@ -97,8 +99,8 @@ export async function mergeIds(ids: readonly string[], picks: Record<string, str
   }
   st.undo = {
     merged: String(clNoIdKey(rec)),
-    kept: recs.find((r) => r.id === rec.id)!,
-    removed: before.flatMap((c, at) => (gone.has(c.id) ? [{ rec: c, at }] : [])),
+    kept,
+    removed: before.flatMap((c, at) => (gone.has(c) ? [{ rec: c, at }] : [])),
   };
   return rec;
 }
@@ -111,7 +113,8 @@ export async function undoMerge(): Promise<boolean> {
     await plat().dialogs.alert(DUPS_LATE_TEXT);
     return false;
   }
-  const list = db.map((c) => (c.id === u.kept.id ? u.kept : c));
+  const cur = findRec(u.kept.id);
+  const list = db.map((c) => (c === cur ? u.kept : c));
   // In the order they stood: each goes back to the place it had in the list then.
   for (const r of u.removed) list.splice(Math.min(r.at, list.length), 0, r.rec);
   setDb(list);
