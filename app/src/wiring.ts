@@ -5,6 +5,7 @@ import { bkImpPickDlg } from './backup/import-pick-view';
 import { importData } from './backup/import-view';
 import { bkDiagBox, bkTestExport } from './backup/selftest-view';
 import { asideCard } from './cloud/aside-view';
+import { bkStatLine, clBackupNow, clBackupRestore, clBkStatFill, cloudCenter } from './cloud/settings';
 import { clGate, clShowPage } from './cloud/session';
 import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
@@ -59,6 +60,7 @@ export function wireApp(): void {
     },
     {
       clGate,
+      clBkStatus: clBkStatFill,
       // Until the sync exists, entering the cloud ends by entering the interface.
       clSync: clEnter,
     },
@@ -74,8 +76,13 @@ export function wireApp(): void {
       bkSelfTest: () => void bkTestExport(),
       checkUpdate: () => void checkUpdate(true),
     },
-    { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
-    { clShow: () => clShowPage() },
+    { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard, bkStat: bkStatLine },
+    {
+      clShow: () => clShowPage('pwd'),
+      cloudCenter: () => void cloudCenter(),
+      clBackupNow: () => void clBackupNow(),
+      clRestore: () => void clBackupRestore(),
+    },
   );
   clWirePage();
   setPhotoCard(photoCard);

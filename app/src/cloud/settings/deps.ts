@@ -1,0 +1,71 @@
+// What the cloud settings need from the sync and from the store and administration pages; the
+// composition root hands them in, tests hand in small fakes.
+import type { Customer } from '@custova/contract';
+
+export interface CloudRow {
+  id: number;
+  owner_id: string;
+  owner_name: string;
+  rev: number;
+  updated_at: string;
+  author_name: string;
+  org_id: number | null;
+  payload: unknown;
+}
+export interface PendingItem {
+  owner: string;
+  kind: 'db' | 'ls';
+  id: string;
+  label: string;
+  why: 'changed' | 'deleted' | 'refused' | 'conflict';
+  at: number | null;
+}
+export type PullResult = { rows: CloudRow[] } | { error: string };
+
+export interface CloudSettingsDeps {
+  clPush(silent: boolean): Promise<boolean>;
+  clPull(): Promise<PullResult>;
+  clIngestRows(rows: readonly CloudRow[]): Customer[];
+  clApplyRows(records: Customer[], ls: Record<string, string> | null): void;
+  clEhClear(): void;
+  clEntRevClear(): void;
+  clBkStampGet(): string;
+  clBkStampSet(): void;
+  clPendingList(): PendingItem[];
+  onSyncChange(listener: () => void): () => void;
+  /** Restart the page (its start-up runs again). */
+  reload(): void;
+  /** The store's team center; absent until that page is part of the app. */
+  teamCenter?: () => void;
+  /** The platform console and the administrator claim; absent until they are part of the app. */
+  platformCenter?: () => void;
+  adminClaimUI?: () => void;
+}
+
+const none = (): never => {
+  throw new Error('cloud settings used before wiring');
+};
+
+export const deps: CloudSettingsDeps = {
+  clPush: none,
+  clPull: none,
+  clIngestRows: none,
+  clApplyRows: none,
+  clEhClear: none,
+  clEntRevClear: none,
+  clBkStampGet: () => '',
+  clBkStampSet: none,
+  clPendingList: () => [],
+  onSyncChange: () => () => {},
+  reload: none,
+};
+
+let unsubscribe: (() => void) | null = null;
+
+/** Hand in the parts; `onChange` runs after every sync that changed data or state. */
+export function useCloudSettings(d: CloudSettingsDeps, onChange: () => void): void {
+  unsubscribe?.();
+  for (const k of ['teamCenter', 'platformCenter', 'adminClaimUI'] as const) delete deps[k];
+  Object.assign(deps, d);
+  unsubscribe = d.onSyncChange(onChange);
+}

@@ -1,0 +1,106 @@
+// The backup card's status line, whose "待上传" opens the sheet of what waits for upload and why.
+import { html, nothing, render } from 'lit-html';
+import { hide, isOpen, sheetBody, show } from '../../shell/shell-view';
+import { CL, clMyUid } from '../state';
+import { bkStat, clBackupNow, clBkStatFill } from './backup';
+import { deps, type PendingItem } from './deps';
+import {
+  PENDING_BUSY,
+  PENDING_EMPTY,
+  PENDING_NOTE,
+  PENDING_UPLOAD,
+  WHY_TXT,
+  bkStatPending,
+  pendingName,
+  pendingTitle,
+  pendingWhen,
+} from './texts';
+import './settings.css';
+
+export const PENDING_SHEET = 'mPending';
+
+let uploading = false;
+
+function items(): PendingItem[] {
+  try {
+    return deps.clPendingList();
+  } catch {
+    return [];
+  }
+}
+
+/** Whose row a colleague's customer waits in; empty for the user's own. */
+function whose(owner: string): string {
+  if (!owner || owner === clMyUid()) return '';
+  return `同事 ${CL.rows.get(owner)?.name || owner}`;
+}
+
+const row = (it: PendingItem) => {
+  const other = whose(it.owner);
+  return html`<li class="pend-row" data-why=${it.why}>
+    <span class="pend-name">${pendingName(it.kind, it.label)}</span>
+    <span class="pend-meta"
+      ><span class=${`pend-why pend-${it.why}`}>${WHY_TXT[it.why] ?? it.why}</span
+      >${other ? html`<span>${other}</span>` : nothing}<span>${pendingWhen(it.at)}</span></span
+    >
+  </li>`;
+};
+
+const view = () => {
+  const list = items();
+  return html`<h3 class="pend-title" id="pendTitle">${pendingTitle(list.length)}</h3>
+    ${
+      list.length
+        ? html`<p class="muted">${PENDING_NOTE}</p>
+            <ul class="pend-list" aria-labelledby="pendTitle">
+              ${list.map(row)}
+            </ul>`
+        : html`<p class="pend-empty">${PENDING_EMPTY}</p>`
+    }
+    <div class="pend-foot">
+      ${
+        list.length
+          ? html`<button
+              type="button"
+              class="btn btn-primary pend-up"
+              ?disabled=${uploading}
+              @click=${() => void clPendingUpload()}
+            >
+              ${uploading ? PENDING_BUSY : PENDING_UPLOAD}
+            </button>`
+          : html`<button type="button" class="btn pend-up" @click=${() => hide(PENDING_SHEET)}>好的</button>`
+      }
+    </div>`;
+};
+
+export function renderPending(): void {
+  if (isOpen(PENDING_SHEET)) render(view(), sheetBody(PENDING_SHEET));
+}
+
+export function clPendingOpen(): void {
+  show(PENDING_SHEET);
+  renderPending();
+}
+
+/** The sheet's upload: the manual upload; the list shows what is left. */
+export async function clPendingUpload(): Promise<boolean> {
+  if (uploading) return false;
+  uploading = true;
+  renderPending();
+  try {
+    return await clBackupNow();
+  } finally {
+    uploading = false;
+    clBkStatFill();
+    renderPending();
+  }
+}
+
+/** The status line `clBkStat`, with its pending count as the way into the list. */
+export const bkStatLine = () =>
+  html`<p class="muted bk-stat" id="clBkStat">
+    <span>${bkStat.head} · </span
+    ><button type="button" class="bk-pending" id="clBkPending" @click=${clPendingOpen}>
+      ${bkStatPending(bkStat.pending)} ›
+    </button>
+  </p>`;
