@@ -5,8 +5,16 @@ import { bkImpPickDlg } from './backup/import-pick-view';
 import { importData } from './backup/import-view';
 import { bkDiagBox, bkTestExport } from './backup/selftest-view';
 import { asideCard } from './cloud/aside-view';
-import { bkStatLine, clBackupNow, clBackupRestore, clBkStatFill, cloudCenter } from './cloud/settings';
+import {
+  bkStatLine,
+  clBackupNow,
+  clBackupRestore,
+  clBkStatFill,
+  cloudCenter,
+  wireCloudSettings,
+} from './cloud/settings';
 import { clGate, clShowPage } from './cloud/session';
+import * as sync from './cloud/sync';
 import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
 import { hasPhotoCard, renderDetail, setPhotoCard } from './customers/detail-view';
@@ -85,6 +93,7 @@ export function wireApp(): void {
     },
   );
   clWirePage();
+  wireCloudSettings({ ...sync, reload: () => location.reload() });
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);

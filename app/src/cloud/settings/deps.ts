@@ -1,26 +1,9 @@
 // What the cloud settings need from the sync and from the store and administration pages; the
 // composition root hands them in, tests hand in small fakes.
 import type { Customer } from '@custova/contract';
+import type { CloudRow, PendingItem, PullResult } from '../sync';
 
-export interface CloudRow {
-  id: number;
-  owner_id: string;
-  owner_name: string;
-  rev: number;
-  updated_at: string;
-  author_name: string;
-  org_id: number | null;
-  payload: unknown;
-}
-export interface PendingItem {
-  owner: string;
-  kind: 'db' | 'ls';
-  id: string;
-  label: string;
-  why: 'changed' | 'deleted' | 'refused' | 'conflict';
-  at: number | null;
-}
-export type PullResult = { rows: CloudRow[] } | { error: string };
+export type { CloudRow, PendingItem };
 
 export interface CloudSettingsDeps {
   clPush(silent: boolean): Promise<boolean>;
