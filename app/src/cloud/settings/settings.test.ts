@@ -8,7 +8,7 @@ import { renderSettings, settingsSlots } from '../../shell/settings-view';
 import { isOpen, mountShell, pageEl, sheetBody } from '../../shell/shell-view';
 import { db, save, setDb } from '../../store/db';
 import { storedList } from '../../store/testing';
-import { clHidePage, clPageOpen } from '../page-view';
+import { clHidePage, clPageOpen, clPageShow, clSetVal, clVal } from '../page-view';
 import { CL, resetCL } from '../state';
 import { clApply, clBackupNow, clBackupRestore, cloudCenter, clSignOut, wireCloudSettings } from '.';
 import { bkStatLine, clPendingOpen, clPendingUpload, PENDING_SHEET } from './pending-view';
@@ -94,8 +94,12 @@ beforeEach(() => {
   hooks.clOrgBadge = () => {};
   clHidePage();
   settingsSlots.bkStat = bkStatLine;
-  document.body.innerHTML = '<div id="app"></div>';
-  mountShell(document.getElementById('app')!);
+  // The sign-in page stays attached to the body between tests, as in a page.
+  document.getElementById('app')?.remove();
+  const app = document.createElement('div');
+  app.id = 'app';
+  document.body.append(app);
+  mountShell(app);
   setDb([
     { id: 'c1', name: '王先生', au: 'me' },
     { id: 'c2', name: '李女士', au: 'me' },
@@ -253,8 +257,14 @@ describe('sign-out', () => {
     ['cleared', true, null, null],
     ['kept', false, '13800001234', 'pw-123456'],
   ])('remembered account %s at the second question', async (_, forget, acc, secret) => {
+    // As typed at the sign-in.
+    clPageShow('pwd');
+    clSetVal('clEmail', '13800001234');
+    clSetVal('clPwd', 'pw-123456');
+    clHidePage();
     dlg.confirmAnswers = [true, forget];
     await clSignOut();
+    expect([clVal('clEmail'), clVal('clPwd')]).toEqual(forget ? ['', ''] : ['13800001234', 'pw-123456']);
     expect(texts()).toEqual([SIGNOUT_ASK, FORGET_ASK]);
     expect(signedOut).toBe(1);
     expect(kv.get('cl_rem')).toBe(acc);

@@ -2,6 +2,7 @@
 // The customers and the settings stay on the phone.
 import { plat } from '../../platform';
 import { hooks, quietly } from '../../shell/hooks';
+import { clSetVal } from '../page-view';
 import { clRemAccount, clRemForget, clLoginForget, EMAIL_KEY } from '../remember';
 import { clShowPage } from '../session';
 import { CL } from '../state';
@@ -11,6 +12,7 @@ import { deps } from './deps';
 import { FORGET_ASK, SIGNOUT_ASK } from './texts';
 
 const DEVICE_KEYS = [EMAIL_KEY, 'cl_org', 'cl_orgs', 'cl_orgname'];
+const TYPED = ['clEmail', 'clPwd', 'clPhone'];
 
 export async function clSignOut(): Promise<void> {
   const c = CL.client;
@@ -30,6 +32,8 @@ export async function clSignOut(): Promise<void> {
   if (clRemAccount() && (await dialogs.confirm(FORGET_ASK))) {
     await clRemForget();
     clLoginForget();
+    // What was typed at the sign-in is still in the page's fields: a shared phone must not show it.
+    for (const id of TYPED) clSetVal(id, '');
   }
   Object.assign(CL, {
     user: null,
