@@ -113,7 +113,10 @@ describe('sign-out', () => {
 describe('the cloud settings dialog', () => {
   test('tells the account and state; 5 opens the sign-in page in mode pwd', async () => {
     const p = await signedIn(ACCOUNTS[2]);
-    const text = await p.set.center('5');
+    const text = await p.set.center('5', async () => {
+      expect(await p.set.prompt().locator('.cv-dlg-input').inputValue()).toBe('1');
+      await shot(p.page, 'cloud-settings-center');
+    });
     for (const line of [
       '服务：已加载',
       `账号：${ACCOUNTS[2]}`,
@@ -128,6 +131,9 @@ describe('the cloud settings dialog', () => {
 
   test('2 while the service is out of reach says there is no data and keeps the local list', async () => {
     const p = await signedIn(ACCOUNTS[2], [{ id: 'k2', name: '离线时的客户' }]);
+    await p.set.advanced();
+    await p.set.statusLine().scrollIntoViewIfNeeded();
+    await shot(p.page, 'cloud-settings-backup-card');
     await p.page.route('**/.cloud/**', (r) => r.abort('connectionrefused'));
     await p.set.center('2');
     await p.signin.acceptAlert('云端暂无数据');

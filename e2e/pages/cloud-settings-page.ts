@@ -34,11 +34,15 @@ export class CloudSettingsPage {
   button(name: string) {
     return this.page.getByRole('button', { name, exact: true });
   }
+  prompt() {
+    return this.page.getByRole('dialog').filter({ has: this.page.locator('.cv-dlg-input') });
+  }
   /** "云同步设置", answered with `choice`; the dialog's text. */
-  async center(choice: string): Promise<string> {
+  async center(choice: string, before?: () => Promise<void>): Promise<string> {
     await this.button('云同步设置').click();
-    const d = this.page.getByRole('dialog').filter({ has: this.page.locator('.cv-dlg-input') });
+    const d = this.prompt();
     await d.waitFor();
+    await before?.();
     const text = (await d.locator('.cv-dlg-text').textContent()) ?? '';
     await d.locator('.cv-dlg-input').fill(choice);
     await d.getByRole('button', { name: '确定' }).click();
