@@ -13,6 +13,7 @@ import {
   cloudCenter,
   wireCloudSettings,
 } from './cloud/settings';
+import { pageRestart } from './cloud/settings/restart-view';
 import { clGate, clShowPage } from './cloud/session';
 import * as sync from './cloud/sync';
 import { clWirePage } from './cloud/wire';
@@ -93,7 +94,7 @@ export function wireApp(): void {
     },
   );
   clWirePage();
-  wireCloudSettings({ ...sync, reload: () => location.reload() });
+  wireCloudSettings({ ...sync, reload: pageRestart });
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);
