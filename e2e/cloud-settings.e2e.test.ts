@@ -142,19 +142,39 @@ describe('the cloud settings dialog', () => {
   });
 });
 
+/** The first sync after the sign-in has ended well. */
+async function synced(p: Phone): Promise<void> {
+  await expect.poll(() => p.set.stateLine().textContent()).toBe('已同步');
+}
+
+/** A customer added through the form while the service is out of reach; the upload it arms fails. */
+async function addOffline(p: Phone, name: string): Promise<void> {
+  await p.page.route('**/.cloud/**', (r) => r.abort('connectionrefused'));
+  await p.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '客户' }).click();
+  await p.sheets.openNew();
+  await p.sheets.fill({ name });
+  await p.sheets.save();
+  await p.set.open();
+  await expect.poll(() => p.set.stateLine().textContent()).toBe('同步失败（稍后自动重试）');
+  await p.page.unroute('**/.cloud/**');
+}
+
 describe('upload and restore', () => {
-  test('1 uploads; another phone of the account restores it "从云端恢复", dropping what only it held', async () => {
+  test('1 uploads; another phone of the account restores "从云端恢复", dropping what only it held', async () => {
     const a = await signedIn(ACCOUNTS[3], [
       { id: 'b1', name: '备份客户甲' },
       { id: 'b2', name: '备份客户乙' },
     ]);
+    await synced(a);
     await a.set.center('1');
     await a.signin.acceptAlert('已同步到云端');
     await expect.poll(() => a.set.statusLine().textContent()).toMatch(/^\s*最近云端备份 /);
 
-    const b = await signedIn(ACCOUNTS[3], [{ id: 'only-b', name: '只在乙手机上' }]);
+    const b = await signedIn(ACCOUNTS[3]);
+    await synced(b);
+    await addOffline(b, '只在乙手机上');
+    expect(await names(b.page)).toContain('只在乙手机上');
     await b.set.advanced();
-    await shot(b.page, 'cloud-settings-advanced');
     await b.set.button('⬇️ 从云端恢复').click();
     const reloaded = b.page.waitForEvent('load');
     await b.signin.acceptAlert('已载入云端数据，页面即将刷新');
@@ -169,15 +189,11 @@ describe('upload and restore', () => {
 describe('the pending-changes list', () => {
   test('shows a change made offline, and empties after its upload', async () => {
     const p = await signedIn(ACCOUNTS[4]);
-    await p.page.route('**/.cloud/**', (r) => r.abort('connectionrefused'));
-    await p.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '客户' }).click();
-    await p.sheets.openNew();
-    await p.sheets.fill({ name: '离线新加的客户' });
-    await p.sheets.save();
-    await p.set.open();
+    await synced(p);
+    await addOffline(p, '离线新加的客户');
     await expect.poll(() => p.set.pendingButton().textContent()).toMatch(/待上传 1 条/);
     await p.set.pendingButton().click();
-    await p.set.sheet().locator('.pend-row').first().waitFor();
+    await p.set.pendingRows().first().waitFor();
     expect(await p.set.pendingRows().allTextContents()).toEqual([
       expect.stringMatching(/离线新加的客户\s*本机修改/),
     ]);
@@ -186,7 +202,6 @@ describe('the pending-changes list', () => {
       els.filter((e) => e.getBoundingClientRect().height < 44).map((e) => e.textContent),
     );
     expect(small).toEqual([]);
-    await p.page.unroute('**/.cloud/**');
     await p.set.button('⬆️ 立即上传').click();
     await p.signin.acceptAlert('已同步到云端');
     await p.set.sheet().getByText('没有待上传的数据').waitFor();
