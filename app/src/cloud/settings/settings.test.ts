@@ -239,7 +239,7 @@ describe('sign-out', () => {
       kv.set(k, v);
     cred.entry = { account: '13800001234', secret: 'pw-123456' };
     Object.assign(CL, { orgId: 7, orgName: '西湖店', orgRole: 'owner', rowId: 3, rev: 9, pool: true });
-    CL.eh = { x: '1' };
+    CL.eh = {};
     CL.entFail = true;
     CL.rows.set('me', { id: 3, rev: 9, name: '', ls: {}, fp: '', lsfp: '' });
   });
