@@ -142,9 +142,12 @@ describe('the cloud settings dialog', () => {
   });
 });
 
+// An upload follows the last change by its debounce; this only bounds the wait for it.
+const SYNC_WAIT = { timeout: 20_000 };
+
 /** The first sync after the sign-in has ended well. */
 async function synced(p: Phone): Promise<void> {
-  await expect.poll(() => p.set.stateLine().textContent()).toBe('已同步');
+  await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('已同步');
 }
 
 /** A customer added through the form while the service is out of reach; the upload it arms fails. */
@@ -155,7 +158,7 @@ async function addOffline(p: Phone, name: string): Promise<void> {
   await p.sheets.fill({ name });
   await p.sheets.save();
   await p.set.open();
-  await expect.poll(() => p.set.stateLine().textContent()).toBe('同步失败（稍后自动重试）');
+  await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('同步失败（稍后自动重试）');
   await p.page.unroute('**/.cloud/**');
 }
 

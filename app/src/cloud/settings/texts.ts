@@ -119,6 +119,7 @@ export const pendingWhen = (at: number | null): string => (at == null ? '时间�
 
 export const pendingTitle = (n: number): string => (n ? `待上传 ${n} 条` : '待上传');
 export const PENDING_EMPTY = '✅ 没有待上传的数据：本机的修改都已在云端。';
-export const PENDING_NOTE = '这些修改保存在本机，联网后会自动上传；也可以点下面的按钮马上上传。';
+export const PENDING_NOTE =
+  '这些修改已保存在本机，不会丢失；下次修改或同步时自动上传，也可以点下面的按钮马上上传。';
 export const PENDING_UPLOAD = '⬆️ 立即上传';
 export const PENDING_BUSY = '上传中…';
