@@ -16,6 +16,8 @@ export interface CloudSettingsDeps {
   clBkStampSet(): void;
   clPendingList(): PendingItem[];
   onSyncChange(listener: () => void): () => void;
+  /** The user lets the held deletions of a row go to the cloud. */
+  clConfirmDeletes?: (owner: string) => void;
   /** Restart the page (its start-up runs again). */
   reload(): void;
   /** The store's team center; absent until that page is part of the app. */

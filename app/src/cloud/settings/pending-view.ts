@@ -10,6 +10,8 @@ import {
   PENDING_NOTE,
   PENDING_UPLOAD,
   WHY_TXT,
+  heldConfirm,
+  heldNote,
   bkStatPending,
   pendingName,
   pendingTitle,
@@ -20,6 +22,8 @@ import './settings.css';
 export const PENDING_SHEET = 'mPending';
 
 let uploading = false;
+/** Deletions an upload that went through left behind: the sync holds them for the user's word. */
+let held: PendingItem[] = [];
 
 function items(): PendingItem[] {
   try {
@@ -58,6 +62,7 @@ const view = () => {
         : html`<p class="pend-empty">${PENDING_EMPTY}</p>`
     }
     <div class="pend-foot">
+      ${heldPart(list)}
       ${
         list.length
           ? html`<button
@@ -72,6 +77,20 @@ const view = () => {
       }
     </div>`;
 };
+
+function heldPart(list: PendingItem[]) {
+  const still = held.filter((h) => list.some((it) => it.owner === h.owner && it.id === h.id));
+  if (!still.length || !deps.clConfirmDeletes) return nothing;
+  return html`<p class="pend-held">${heldNote(still.length)}</p>
+    <button
+      type="button"
+      class="btn pend-up pend-del"
+      ?disabled=${uploading}
+      @click=${() => void clPendingConfirmDeletes(still)}
+    >
+      ${heldConfirm(still.length)}
+    </button>`;
+}
 
 export function renderPending(): void {
   if (isOpen(PENDING_SHEET)) render(view(), sheetBody(PENDING_SHEET));
@@ -88,12 +107,20 @@ export async function clPendingUpload(): Promise<boolean> {
   uploading = true;
   renderPending();
   try {
-    return await clBackupNow();
+    const ok = await clBackupNow();
+    held = ok ? items().filter((it) => it.why === 'deleted') : [];
+    return ok;
   } finally {
     uploading = false;
     clBkStatFill();
     renderPending();
   }
+}
+
+/** The user's word for the held deletions of their rows, then the upload again. */
+export async function clPendingConfirmDeletes(list: PendingItem[]): Promise<boolean> {
+  for (const owner of new Set(list.map((it) => it.owner))) deps.clConfirmDeletes?.(owner);
+  return clPendingUpload();
 }
 
 /** The status line `clBkStat`, with its pending count as the way into the list. */

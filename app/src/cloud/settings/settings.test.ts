@@ -1,6 +1,6 @@
 import type { CloudClient } from '@custova/client';
 import type { Customer } from '@custova/contract';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeCredentials, fakeDialogs, fakePlatform, memoryKv, setPlatform } from '../../platform';
 import type { FakeCredentials, FakeDialogs, MemoryKv } from '../../platform';
 import { hooks } from '../../shell/hooks';
@@ -151,6 +151,26 @@ describe('the pending-changes list', () => {
     expect(sync.calls).toEqual(['push false']);
     expect([...sheet().querySelectorAll('.pend-name')].map((e) => e.textContent)).toEqual(['钱经理']);
     expect(statLine()).toMatch(/^最近云端备份 .* · 待上传 1 条 ›$/);
+  });
+
+  test('deletions an upload left behind wait for the user’s word, then go', async () => {
+    const confirmed: string[] = [];
+    wireCloudSettings({
+      ...sync,
+      clConfirmDeletes: (owner) => void confirmed.push(owner),
+      clPush() {
+        sync.pending = sync.pending.filter((p) => p.why === 'deleted' && !confirmed.includes(p.owner));
+        return Promise.resolve(true);
+      },
+    });
+    clPendingOpen();
+    expect(sheet().querySelector('.pend-del')).toBeNull();
+    await clPendingUpload();
+    expect(sheet().querySelector('.pend-held')!.textContent).toContain('这 1 位客户的删除要你确认');
+    sheet().querySelector<HTMLButtonElement>('.pend-del')!.click();
+    await vi.waitFor(() => expect(sheet().querySelector('.pend-row')).toBeNull());
+    expect(confirmed).toEqual(['me']);
+    expect(sheet().querySelector('.pend-del')).toBeNull();
   });
 
   test('a sync elsewhere redraws the open list and the count', () => {

@@ -123,3 +123,6 @@ export const PENDING_NOTE =
   '这些修改已保存在本机，不会丢失；下次修改或同步时自动上传，也可以点下面的按钮马上上传。';
 export const PENDING_UPLOAD = '⬆️ 立即上传';
 export const PENDING_BUSY = '上传中…';
+export const heldNote = (n: number): string =>
+  `本机一次删除了较多客户，为防误删，这 ${n} 位客户的删除要你确认后才会上传到云端；不确认，下次完整同步时再核对。`;
+export const heldConfirm = (n: number): string => `🗑 确认删除这 ${n} 位并上传`;
