@@ -12,6 +12,8 @@ export interface CloudSettingsDeps {
   clApplyRows(records: Customer[], ls: Record<string, string> | null): void;
   clEhClear(): void;
   clEntRevClear(): void;
+  /** Everything the sync knows of the cloud, gone (the tables, the baseline copies, a pending upload). */
+  clSyncForget?: () => Promise<void>;
   clBkStampGet(): string;
   clBkStampSet(): void;
   clPendingList(): PendingItem[];
@@ -26,6 +28,14 @@ export interface CloudSettingsDeps {
   platformCenter?: () => void;
   adminClaimUI?: () => void;
 }
+
+const OPTIONAL = [
+  'clSyncForget',
+  'clConfirmDeletes',
+  'teamCenter',
+  'platformCenter',
+  'adminClaimUI',
+] as const;
 
 const none = (): never => {
   throw new Error('cloud settings used before wiring');
@@ -45,12 +55,19 @@ export const deps: CloudSettingsDeps = {
   reload: none,
 };
 
+/** At sign-out and overwrite: the sync forgets what it knew of the cloud. */
+export async function forgetSync(): Promise<void> {
+  if (deps.clSyncForget) return deps.clSyncForget();
+  deps.clEhClear();
+  deps.clEntRevClear();
+}
+
 let unsubscribe: (() => void) | null = null;
 
 /** Hand in the parts; `onChange` runs after every sync that changed data or state. */
 export function useCloudSettings(d: CloudSettingsDeps, onChange: () => void): void {
   unsubscribe?.();
-  for (const k of ['teamCenter', 'platformCenter', 'adminClaimUI'] as const) delete deps[k];
+  for (const k of OPTIONAL) delete deps[k];
   Object.assign(deps, d);
   unsubscribe = d.onSyncChange(onChange);
 }

@@ -225,6 +225,20 @@ describe('upload and restore', () => {
     expect(texts()).toEqual([APPLIED]);
   });
 
+  test('a sync that forgets on its own is asked once, and the restart waits for it', async () => {
+    let forgotten = false;
+    wireCloudSettings({
+      ...sync,
+      clSyncForget: async () => {
+        await Promise.resolve();
+        forgotten = true;
+      },
+      reload: () => void sync.calls.push(`reload after forgetting: ${forgotten}`),
+    });
+    await clApply([row('me', [{ id: 'k1', name: '云端的' }])]);
+    expect(sync.calls).toEqual(['ingest', 'apply null', 'reload after forgetting: true']);
+  });
+
   test.each<[string, unknown]>([
     ['JSON text of a list', JSON.stringify([row('me', [{ id: 'k1', name: '云端的' }])])],
     ['an object with rows', { rows: [row('me', [{ id: 'k1', name: '云端的' }])] }],
