@@ -74,12 +74,33 @@ const store = (page: Page): Promise<Record<string, string>> =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 const names = async (page: Page) => (await storedList(page)).map((c) => c.name).sort();
 
+// An upload follows the last change by its debounce; this only bounds the wait for it.
+const SYNC_WAIT = { timeout: 20_000 };
+
+/** The first sync after the sign-in has ended well. */
+async function synced(p: Phone): Promise<void> {
+  await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('已同步');
+}
+
+/** A customer added through the form while the service is out of reach; the upload it arms fails. */
+async function addOffline(p: Phone, name: string): Promise<void> {
+  await p.page.route('**/.cloud/**', (r) => r.abort('connectionrefused'));
+  await p.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '客户' }).click();
+  await p.sheets.openNew();
+  await p.sheets.fill({ name });
+  await p.sheets.save();
+  await p.set.open();
+  await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('同步失败（稍后自动重试）');
+  await p.page.unroute('**/.cloud/**');
+}
+
 describe('sign-out', () => {
   test.each([
     ['clears', ACCOUNTS[0], true],
     ['keeps', ACCOUNTS[1], false],
   ])('asks twice; the second answer %s the remembered account', async (_, account, forget) => {
     const p = await signedIn(account, [{ id: 'k1', name: '留在本机的客户' }]);
+    await synced(p);
     await shot(p.page, `cloud-settings-signed-in-${forget ? 'clear' : 'keep'}`);
     await p.set.center('4');
     await p.set.answer('退出云端账号？', true);
@@ -102,6 +123,7 @@ describe('sign-out', () => {
 
   test('cancelled at the first question, the phone stays signed in', async () => {
     const p = await signedIn(ACCOUNTS[2]);
+    await synced(p);
     await p.set.center('4');
     await p.set.answer('退出云端账号？', false);
     expect((await store(p.page)).cl_auth_session).toBeTruthy();
@@ -113,6 +135,7 @@ describe('sign-out', () => {
 describe('the cloud settings dialog', () => {
   test('tells the account and state; 5 opens the sign-in page in mode pwd', async () => {
     const p = await signedIn(ACCOUNTS[2]);
+    await synced(p);
     const text = await p.set.center('5', async () => {
       expect(await p.set.prompt().locator('.cv-dlg-input').inputValue()).toBe('1');
       await shot(p.page, 'cloud-settings-center');
@@ -131,6 +154,7 @@ describe('the cloud settings dialog', () => {
 
   test('2 while the service is out of reach says there is no data and keeps the local list', async () => {
     const p = await signedIn(ACCOUNTS[2], [{ id: 'k2', name: '离线时的客户' }]);
+    await synced(p);
     await p.set.advanced();
     await p.set.statusLine().scrollIntoViewIfNeeded();
     await shot(p.page, 'cloud-settings-backup-card');
@@ -141,26 +165,6 @@ describe('the cloud settings dialog', () => {
     await p.ctx.close();
   });
 });
-
-// An upload follows the last change by its debounce; this only bounds the wait for it.
-const SYNC_WAIT = { timeout: 20_000 };
-
-/** The first sync after the sign-in has ended well. */
-async function synced(p: Phone): Promise<void> {
-  await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('已同步');
-}
-
-/** A customer added through the form while the service is out of reach; the upload it arms fails. */
-async function addOffline(p: Phone, name: string): Promise<void> {
-  await p.page.route('**/.cloud/**', (r) => r.abort('connectionrefused'));
-  await p.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '客户' }).click();
-  await p.sheets.openNew();
-  await p.sheets.fill({ name });
-  await p.sheets.save();
-  await p.set.open();
-  await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('同步失败（稍后自动重试）');
-  await p.page.unroute('**/.cloud/**');
-}
 
 describe('upload and restore', () => {
   test('1 uploads; another phone of the account restores "从云端恢复", dropping what only it held', async () => {
