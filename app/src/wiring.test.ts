@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 // What the cloud and store features will fill; until then the self-test names them.
-const COMING = ['clTouch', 'clRoleSync', 'clOrgReady'];
+const COMING = ['clRoleSync', 'clOrgReady'];
 const COMING_CONTROLS = ['teamCenter', 'hqCenter', 'platformCenter'];
 
 describe('the composition table', () => {

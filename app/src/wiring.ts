@@ -33,7 +33,6 @@ import { voiceWireForm } from './services/voice-view';
 import { recordStartupError, setPendingNames } from './shell/diagnostics';
 import { homeCard } from './shell/install-view';
 import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
-import { clEnter } from './shell/startup';
 import {
   missingSettings,
   pendingSettings,
@@ -71,8 +70,8 @@ export function wireApp(): void {
     {
       clGate,
       clBkStatus: clBkStatFill,
-      // Until the sync exists, entering the cloud ends by entering the interface.
-      clSync: clEnter,
+      clSync: sync.clSync,
+      clTouch: sync.clTouch,
     },
   );
   wireSettings(

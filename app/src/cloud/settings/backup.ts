@@ -3,7 +3,7 @@ import { plat } from '../../platform';
 import { renderSettings, settingsState } from '../../shell/settings-view';
 import { db, whenSaved } from '../../store/db';
 import { CL, clMyUid } from '../state';
-import { deps, forgetSync, type CloudRow } from './deps';
+import { deps, type CloudRow } from './deps';
 import {
   APPLIED,
   APPLY_FAILED,
@@ -101,7 +101,7 @@ export async function clApply(rows: unknown): Promise<boolean> {
     await dlg.alert(APPLY_FAILED);
     return false;
   }
-  await forgetSync();
+  await deps.clSyncForget();
   // A refused write has told the user already; a restart now would show the old list.
   if (!(await whenSaved())) return false;
   await dlg.alert(APPLIED);

@@ -10,16 +10,14 @@ export interface CloudSettingsDeps {
   clPull(): Promise<PullResult>;
   clIngestRows(rows: readonly CloudRow[]): Customer[];
   clApplyRows(records: Customer[], ls: Record<string, string> | null): void;
-  clEhClear(): void;
-  clEntRevClear(): void;
   /** Everything the sync knows of the cloud, gone (the tables, the baseline copies, a pending upload). */
-  clSyncForget?: () => Promise<void>;
+  clSyncForget(): Promise<void>;
   clBkStampGet(): string;
   clBkStampSet(): void;
   clPendingList(): PendingItem[];
   onSyncChange(listener: () => void): () => void;
   /** The user lets the held deletions of a row go to the cloud. */
-  clConfirmDeletes?: (owner: string) => void;
+  clConfirmDeletes(owner: string): void;
   /** Restart the page (its start-up runs again). */
   reload(): void;
   /** The store's team center; absent until that page is part of the app. */
@@ -46,21 +44,14 @@ export const deps: CloudSettingsDeps = {
   clPull: none,
   clIngestRows: none,
   clApplyRows: none,
-  clEhClear: none,
-  clEntRevClear: none,
+  clSyncForget: none,
   clBkStampGet: () => '',
   clBkStampSet: none,
   clPendingList: () => [],
+  clConfirmDeletes: none,
   onSyncChange: () => () => {},
   reload: none,
 };
-
-/** At sign-out and overwrite: the sync forgets what it knew of the cloud. */
-export async function forgetSync(): Promise<void> {
-  if (deps.clSyncForget) return deps.clSyncForget();
-  deps.clEhClear();
-  deps.clEntRevClear();
-}
 
 let unsubscribe: (() => void) | null = null;
 

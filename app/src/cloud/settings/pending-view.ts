@@ -80,7 +80,7 @@ const view = () => {
 
 function heldPart(list: PendingItem[]) {
   const still = held.filter((h) => list.some((it) => it.owner === h.owner && it.id === h.id));
-  if (!still.length || !deps.clConfirmDeletes) return nothing;
+  if (!still.length) return nothing;
   return html`<p class="pend-held">${heldNote(still.length)}</p>
     <button
       type="button"
@@ -119,7 +119,7 @@ export async function clPendingUpload(): Promise<boolean> {
 
 /** The user's word for the held deletions of their rows, then the upload again. */
 export async function clPendingConfirmDeletes(list: PendingItem[]): Promise<boolean> {
-  for (const owner of new Set(list.map((it) => it.owner))) deps.clConfirmDeletes?.(owner);
+  for (const owner of new Set(list.map((it) => it.owner))) deps.clConfirmDeletes(owner);
   return clPendingUpload();
 }
 

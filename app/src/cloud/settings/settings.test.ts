@@ -48,8 +48,11 @@ function fakeSync(kv: MemoryKv): Sync {
       setDb(records);
       save();
     },
-    clEhClear: () => void s.calls.push('ehClear'),
-    clEntRevClear: () => void s.calls.push('revClear'),
+    async clSyncForget() {
+      await Promise.resolve();
+      s.calls.push('forget');
+    },
+    clConfirmDeletes: (owner) => void s.calls.push(`confirm ${owner}`),
     clBkStampGet: () => kv.get('cl_bk_at') ?? '',
     clBkStampSet: () => void kv.set('cl_bk_at', String(Date.UTC(2026, 11, 24, 2, 0))),
     clPendingList: () => s.pending,
@@ -217,26 +220,11 @@ describe('upload and restore', () => {
       'pull',
       'ingest',
       'apply {"crm_cycle_v1":"{\\"hot\\":3}"}',
-      'ehClear',
-      'revClear',
+      'forget',
       'reload',
     ]);
     expect((await storedList()).map((c) => c.id)).toEqual(['k1']);
     expect(texts()).toEqual([APPLIED]);
-  });
-
-  test('a sync that forgets on its own is asked once, and the restart waits for it', async () => {
-    let forgotten = false;
-    wireCloudSettings({
-      ...sync,
-      clSyncForget: async () => {
-        await Promise.resolve();
-        forgotten = true;
-      },
-      reload: () => void sync.calls.push(`reload after forgetting: ${forgotten}`),
-    });
-    await clApply([row('me', [{ id: 'k1', name: '云端的' }])]);
-    expect(sync.calls).toEqual(['ingest', 'apply null', 'reload after forgetting: true']);
   });
 
   test.each<[string, unknown]>([
@@ -306,7 +294,7 @@ describe('sign-out', () => {
     expect(kv.get('cl_login_mode')).toBe(forget ? null : 'phone');
     for (const k of ['cl_email', 'cl_org', 'cl_orgs', 'cl_orgname']) expect(kv.get(k)).toBeNull();
     expect(kv.get('cl_myname')).toBe('小李');
-    expect(sync.calls).toEqual(['ehClear', 'revClear']);
+    expect(sync.calls).toEqual(['forget']);
     expect(CL).toMatchObject({ user: null, eh: null, entFail: false, rowId: null, rev: 0, orgId: null });
     expect(CL).toMatchObject({ orgName: '', orgRole: '', orgs: [], pool: false, state: 'off' });
     expect(CL.rows.size).toBe(0);

@@ -8,7 +8,7 @@ import { clShowPage } from '../session';
 import { CL } from '../state';
 import { clText } from '../status';
 import { clBkStatFill } from './backup';
-import { forgetSync } from './deps';
+import { deps } from './deps';
 import { FORGET_ASK, SIGNOUT_ASK } from './texts';
 
 const DEVICE_KEYS = [EMAIL_KEY, 'cl_org', 'cl_orgs', 'cl_orgname'];
@@ -26,7 +26,7 @@ export async function clSignOut(): Promise<void> {
   }
   for (const k of DEVICE_KEYS) kv.remove(k);
   CL.eh = null;
-  await forgetSync();
+  await deps.clSyncForget();
   CL.entFail = false;
   if (clRemAccount() && (await dialogs.confirm(FORGET_ASK))) {
     await clRemForget();
