@@ -21,7 +21,9 @@ import { SigninPage } from './pages/signin-page';
 // The cloud cards of the settings page against the real service: sign-out, the cloud settings dialog,
 // the manual upload, the restore from the cloud and the list of what waits for upload.
 const PWD = 'cloud-pass-1';
-const ACCOUNTS = ['out.clear', 'out.keep', 'center', 'backup', 'pending'].map((n) => `${n}@example.com`);
+const ACCOUNTS = ['out.clear', 'out.keep', 'center', 'backup', 'pending', 'held'].map(
+  (n) => `${n}@example.com`,
+);
 let svc: Service;
 let browser: Browser;
 
@@ -82,16 +84,25 @@ async function synced(p: Phone): Promise<void> {
   await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('已同步');
 }
 
-/** A customer added through the form while the service is out of reach; the upload it arms fails. */
-async function addOffline(p: Phone, name: string): Promise<void> {
+/** Changes made on the customers page while the service is out of reach, until the upload they arm has ended. */
+async function offline(p: Phone, change: () => Promise<void>): Promise<string> {
   await p.page.route('**/.cloud/**', (r) => r.abort('connectionrefused'));
   await p.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '客户' }).click();
-  await p.sheets.openNew();
-  await p.sheets.fill({ name });
-  await p.sheets.save();
+  await change();
   await p.set.open();
-  await expect.poll(() => p.set.stateLine().textContent(), SYNC_WAIT).toBe('同步失败（稍后自动重试）');
+  const settled = () => p.set.stateLine().textContent();
+  await expect.poll(settled, SYNC_WAIT).not.toMatch(/^(待同步|同步中…)$/);
   await p.page.unroute('**/.cloud/**');
+  return (await settled()) ?? '';
+}
+
+async function addOffline(p: Phone, name: string): Promise<void> {
+  const state = await offline(p, async () => {
+    await p.sheets.openNew();
+    await p.sheets.fill({ name });
+    await p.sheets.save();
+  });
+  expect(state).toBe('同步失败（稍后自动重试）');
 }
 
 describe('sign-out', () => {
@@ -215,5 +226,40 @@ describe('the pending-changes list', () => {
     expect(await p.set.pendingButton().textContent()).toMatch(/待上传 0 条/);
     await shot(p.page, 'cloud-settings-pending-empty');
     await p.ctx.close();
+  });
+
+  test('deleting many at once waits for the user’s word there; confirmed, the cloud loses them too', async () => {
+    const keep = ['留下的甲', '留下的乙'];
+    const gone = ['删掉的一', '删掉的二', '删掉的三', '删掉的四'];
+    const seed = [...keep, ...gone].map((name, i) => ({ id: `h${i}`, name }));
+    const p = await signedIn(ACCOUNTS[5], seed);
+    await synced(p);
+    await offline(p, async () => {
+      for (const name of gone) {
+        await p.sheets.openCard(name);
+        await p.sheets.waitDetail();
+        await p.sheets.detail().locator('.d-del').click();
+        await p.set.answer('确定删除该客户及其全部沟通记录？此操作不可恢复。', true);
+        await p.sheets.detail().waitFor({ state: 'hidden' });
+      }
+    });
+    await p.set.pendingButton().click();
+    expect(await p.set.pendingRows().allTextContents()).toEqual(
+      gone.map(() => expect.stringMatching(/本机删除/) as unknown),
+    );
+    await p.set.button('⬆️ 立即上传').click();
+    await p.signin.acceptAlert('已同步到云端');
+    await p.set.sheet().locator('.pend-held').waitFor();
+    expect(await p.set.pendingRows().count()).toBe(gone.length);
+    await shot(p.page, 'cloud-settings-pending-held');
+    await p.set.button(`🗑 确认删除这 ${gone.length} 位并上传`).click();
+    await p.signin.acceptAlert('已同步到云端');
+    await p.set.sheet().getByText('没有待上传的数据').waitFor();
+    await p.ctx.close();
+
+    const other = await signedIn(ACCOUNTS[5]);
+    await synced(other);
+    expect(await names(other.page)).toEqual([...keep].sort());
+    await other.ctx.close();
   });
 });
