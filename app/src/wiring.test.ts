@@ -63,6 +63,6 @@ describe('the composition table', () => {
     const { pending } = wiring.wiringGaps();
     expect(pending).not.toContain('clTouch');
     expect(pending).not.toContain('clGate');
-    expect(pending).toContain('clRoleSync');
+    expect(pending).toContain('clOrgReady');
   });
 });
