@@ -55,8 +55,56 @@ const FLUSH = `SELECT CASE WHEN pg_current_wal_insert_lsn() > pg_current_wal_flu
 interface Waiting {
   sql: string;
   params?: unknown[];
-  resolve: (r: WireResult) => void;
+  /** A call (see Db.callEach): `sql` is its expression, and it is answered with its value. */
+  call?: boolean;
+  resolve: (r: unknown) => void;
   reject: (e: unknown) => void;
+}
+
+/** One statement of a group, with its answers held back until the group is durable. */
+interface Unit {
+  sql: string;
+  params?: unknown[];
+  members: Waiting[];
+  answers(r: Results<unknown>): (() => void)[];
+}
+
+/** Calls of the same expression become one statement, each call one column; other statements stay. */
+function unitsOf(group: Waiting[]): Unit[] {
+  const units: Unit[] = [];
+  const calls = new Map<string, Waiting[]>();
+  for (const w of group) {
+    if (!w.call) {
+      units.push({
+        sql: w.sql,
+        params: w.params,
+        members: [w],
+        answers: (r) => [() => w.resolve(toResult(r))],
+      });
+      continue;
+    }
+    const same = calls.get(w.sql);
+    if (same) same.push(w);
+    else calls.set(w.sql, [w]);
+  }
+  for (const [call, members] of calls) {
+    const params: unknown[] = [];
+    const columns = members.map((w, i) => {
+      const offset = params.length;
+      params.push(...(w.params ?? []));
+      return `${call.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)} AS r${i}`;
+    });
+    units.push({
+      sql: `SELECT ${columns.join(', ')}`,
+      params,
+      members,
+      answers: (r) => {
+        const row = r.rows[0] as Record<string, unknown>;
+        return members.map((w, i) => () => w.resolve(row[`r${i}`]));
+      },
+    });
+  }
+  return units;
 }
 
 function serve(pg: PGlite): void {
@@ -132,19 +180,29 @@ function serve(pg: PGlite): void {
       for (const w of group) w.reject(broken);
       return;
     }
-    if (group.length === 1) {
-      const [one] = group;
-      await pg.query(one.sql, one.params).then((r) => one.resolve(toResult(r)), one.reject);
+    const units = unitsOf(group);
+    if (units.length === 1) {
+      // One statement commits with its own flush.
+      const [one] = units;
+      await pg.query(one.sql, one.params).then(
+        (r) => one.answers(r).forEach((answer) => answer()),
+        (e: unknown) => one.members.forEach((w) => w.reject(e)),
+      );
       return;
     }
-    const done: [Waiting, WireResult][] = [];
+    const held: (() => void)[] = [];
+    const settled = new Set<Unit>();
     try {
       await pg.exec('SET synchronous_commit = off');
-      for (const w of group) {
-        await pg.query(w.sql, w.params).then((r) => done.push([w, toResult(r)]), w.reject);
+      for (const u of units) {
+        await pg.query(u.sql, u.params).then(
+          (r) => held.push(...u.answers(r)),
+          (e: unknown) => u.members.forEach((w) => w.reject(e)),
+        );
+        settled.add(u);
       }
     } catch (e) {
-      for (const w of group) if (!done.some(([d]) => d === w)) w.reject(e);
+      for (const u of units) if (!settled.has(u)) u.members.forEach((w) => w.reject(e));
     }
     try {
       await pg.exec('SET synchronous_commit = on');
@@ -152,10 +210,10 @@ function serve(pg: PGlite): void {
     } catch (e) {
       // Later commits could be acknowledged before they are on disk: refuse everything from now on.
       broken ??= e instanceof Error ? e : new Error(String(e));
-      for (const [w] of done) w.reject(e);
+      for (const u of settled) u.members.forEach((w) => w.reject(e));
       return;
     }
-    for (const [w, r] of done) w.resolve(r);
+    for (const answer of held) answer();
   }
   function queue(): void {
     if (queued) return;
@@ -165,9 +223,9 @@ function serve(pg: PGlite): void {
       for (const w of waiting.splice(0)) w.reject(e);
     });
   }
-  const statement = (sql: string, params?: unknown[]) =>
-    new Promise<WireResult>((resolve, reject) => {
-      waiting.push({ sql, params, resolve, reject });
+  const statement = (sql: string, params?: unknown[], call = false) =>
+    new Promise<unknown>((resolve, reject) => {
+      waiting.push({ sql, params, call, resolve, reject });
       queue();
     });
 
@@ -178,6 +236,8 @@ function serve(pg: PGlite): void {
         if (m.tx === undefined) return statement(m.sql, m.params);
         inTx(m.tx);
         return toResult(await pg.query(m.sql, m.params));
+      case 'call':
+        return statement(m.call, m.params, true);
       case 'exec':
         if (m.tx === undefined) {
           await exclusive(async () => void (await pg.exec(m.sql)));

@@ -73,6 +73,10 @@ function refusalOf(e: unknown, ctx: RpcContext): RpcError | null {
   }
 }
 
+/** The push as a call that answers its failures, so that pushes arriving together can share a commit. */
+const PUSH_CALL = `crm_ent_push_try($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
+                                   $11, $12, $13)::text`;
+
 interface PushAnswer {
   ok: boolean;
   cid: number;
@@ -116,18 +120,12 @@ export const crmEntPush = procedure(
       ctx.settings.maxStoreRows,
       refused !== null,
     ];
-    try {
-      const { rows } = await ctx.db.query<{ r: string }>(
-        `SELECT crm_ent_push_apply($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
-                                   $11, $12, $13)::text AS r`,
-        args,
-      );
-      return [JSON.parse(rows[0].r) as PushAnswer];
-    } catch (e) {
-      const isRefusal = (e as { code?: unknown }).code === PUSH_REFUSAL;
-      if (isRefusal && refused && (e as Error).message === 'refused') throw refused;
-      throw refusalOf(e, ctx) ?? e;
-    }
+    const text = await ctx.db.callEach<string>(PUSH_CALL, args);
+    const answer = JSON.parse(text) as PushAnswer | { err: string; msg: string };
+    if (!('err' in answer)) return [answer];
+    const e = Object.assign(new Error(answer.msg), { code: answer.err });
+    if (e.code === PUSH_REFUSAL && refused && e.message === 'refused') throw refused;
+    throw refusalOf(e, ctx) ?? e;
   },
   (ctx, raw) => {
     const ops = (raw.p_ops as { ops?: unknown } | null | undefined)?.ops;
