@@ -69,25 +69,30 @@ interface Unit {
   answers(r: Results<unknown>): (() => void)[];
 }
 
+const single = (w: Waiting): Unit =>
+  w.call
+    ? {
+        sql: `SELECT ${w.sql} AS r`,
+        params: w.params,
+        members: [w],
+        answers: (r) => [() => w.resolve((r.rows[0] as { r: unknown }).r)],
+      }
+    : { sql: w.sql, params: w.params, members: [w], answers: (r) => [() => w.resolve(toResult(r))] };
+
 /** Calls of the same expression become one statement, each call one column; other statements stay. */
 function unitsOf(group: Waiting[]): Unit[] {
   const units: Unit[] = [];
   const calls = new Map<string, Waiting[]>();
   for (const w of group) {
-    if (!w.call) {
-      units.push({
-        sql: w.sql,
-        params: w.params,
-        members: [w],
-        answers: (r) => [() => w.resolve(toResult(r))],
-      });
-      continue;
-    }
-    const same = calls.get(w.sql);
-    if (same) same.push(w);
+    if (!w.call) units.push(single(w));
+    else if (calls.has(w.sql)) calls.get(w.sql)!.push(w);
     else calls.set(w.sql, [w]);
   }
   for (const [call, members] of calls) {
+    if (members.length === 1) {
+      units.push(single(members[0]));
+      continue;
+    }
     const params: unknown[] = [];
     const columns = members.map((w, i) => {
       const offset = params.length;
@@ -180,29 +185,36 @@ function serve(pg: PGlite): void {
       for (const w of group) w.reject(broken);
       return;
     }
-    const units = unitsOf(group);
-    if (units.length === 1) {
+    if (group.length === 1) {
       // One statement commits with its own flush.
-      const [one] = units;
+      const one = single(group[0]);
       await pg.query(one.sql, one.params).then(
         (r) => one.answers(r).forEach((answer) => answer()),
-        (e: unknown) => one.members.forEach((w) => w.reject(e)),
+        (e: unknown) => group[0].reject(e),
       );
       return;
     }
     const held: (() => void)[] = [];
-    const settled = new Set<Unit>();
+    const ran = new Set<Waiting>();
+    /** Runs a unit; a joint one that fails changed nothing, so its calls run again each on its own. */
+    const run = async (u: Unit): Promise<void> => {
+      try {
+        held.push(...u.answers(await pg.query(u.sql, u.params)));
+        u.members.forEach((w) => ran.add(w));
+      } catch (e) {
+        if (u.members.length === 1) {
+          ran.add(u.members[0]);
+          u.members[0].reject(e);
+          return;
+        }
+        for (const w of u.members) await run(single(w));
+      }
+    };
     try {
       await pg.exec('SET synchronous_commit = off');
-      for (const u of units) {
-        await pg.query(u.sql, u.params).then(
-          (r) => held.push(...u.answers(r)),
-          (e: unknown) => u.members.forEach((w) => w.reject(e)),
-        );
-        settled.add(u);
-      }
+      for (const u of unitsOf(group)) await run(u);
     } catch (e) {
-      for (const u of units) if (!settled.has(u)) u.members.forEach((w) => w.reject(e));
+      for (const w of group) if (!ran.has(w)) w.reject(e);
     }
     try {
       await pg.exec('SET synchronous_commit = on');
@@ -210,7 +222,7 @@ function serve(pg: PGlite): void {
     } catch (e) {
       // Later commits could be acknowledged before they are on disk: refuse everything from now on.
       broken ??= e instanceof Error ? e : new Error(String(e));
-      for (const u of settled) u.members.forEach((w) => w.reject(e));
+      for (const w of ran) w.reject(e);
       return;
     }
     for (const answer of held) answer();

@@ -73,8 +73,8 @@ function refusalOf(e: unknown, ctx: RpcContext): RpcError | null {
   }
 }
 
-/** The push as a call that answers its failures, so that pushes arriving together can share a commit. */
-const PUSH_CALL = `crm_ent_push_try($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
+/** The push as one call, which the embedded database may run together with others arriving with it. */
+const PUSH_CALL = `crm_ent_push_apply($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
                                    $11, $12, $13)::text`;
 
 interface PushAnswer {
@@ -120,12 +120,13 @@ export const crmEntPush = procedure(
       ctx.settings.maxStoreRows,
       refused !== null,
     ];
-    const text = await ctx.db.callEach<string>(PUSH_CALL, args);
-    const answer = JSON.parse(text) as PushAnswer | { err: string; msg: string };
-    if (!('err' in answer)) return [answer];
-    const e = Object.assign(new Error(answer.msg), { code: answer.err });
-    if (e.code === PUSH_REFUSAL && refused && e.message === 'refused') throw refused;
-    throw refusalOf(e, ctx) ?? e;
+    try {
+      return [JSON.parse(await ctx.db.callEach<string>(PUSH_CALL, args)) as PushAnswer];
+    } catch (e) {
+      const isRefusal = (e as { code?: unknown }).code === PUSH_REFUSAL;
+      if (isRefusal && refused && (e as Error).message === 'refused') throw refused;
+      throw refusalOf(e, ctx) ?? e;
+    }
   },
   (ctx, raw) => {
     const ops = (raw.p_ops as { ops?: unknown } | null | undefined)?.ops;
