@@ -28,16 +28,14 @@ describe.each(CLOUD_ENGINES)('crm_ent_push calls arriving together on %s', (engi
     await revokeAllSessions(cloud.db, gone.uid);
     const half = 'x'.repeat(600 * 1024);
 
-    const cases: [string, () => Promise<{ status: number; body: unknown }>, number, unknown][] = [
-      ...writers.map(
-        (u, i) =>
-          [
-            `writer ${i}`,
-            () => pushNow(cloud, u, u.uid, null, upserts([customer(`w${i}`, u.uid)])),
-            200,
-            [{ ok: true, crev: 1, n: 1 }],
-          ] as const,
-      ),
+    type Case = [string, () => Promise<{ status: number; body: unknown }>, number, unknown];
+    const cases: Case[] = [
+      ...writers.map((u, i): Case => [
+        `writer ${i}`,
+        () => pushNow(cloud, u, u.uid, null, upserts([customer(`w${i}`, u.uid)])),
+        200,
+        [{ ok: true, crev: 1, n: 1 }],
+      ]),
       [
         'a row outgrowing its cap',
         () =>
