@@ -13,8 +13,8 @@ beforeEach(async () => {
 });
 
 // What the cloud and store features will fill; until then the self-test names them.
-const COMING = ['clTouch', 'clBkStatus', 'clRoleSync', 'clOrgReady'];
-const COMING_CONTROLS = ['cloudCenter', 'teamCenter', 'hqCenter', 'platformCenter'];
+const COMING = ['clTouch', 'clBkStatus', 'clRoleSync'];
+const COMING_CONTROLS = ['cloudCenter', 'hqCenter', 'platformCenter'];
 
 describe('the composition table', () => {
   test('this build fills every entry its features own; only what is still to come stays open', () => {

@@ -26,12 +26,14 @@ import { clEnter } from './shell/startup';
 import {
   missingSettings,
   pendingSettings,
-  renderSettings,
   showAppVersion,
   storagePersist,
   wireSettings,
 } from './shell/settings-view';
 import { renderStats } from './stats/stats-view';
+import { clOrgBadge, clOrgReady, clWireOrgPage, redrawAll } from './org/org';
+import { setPoolRedraw } from './org/pool';
+import { teamCenter } from './org/team-view';
 
 export function wireApp(): void {
   wireHooks(
@@ -54,11 +56,12 @@ export function wireApp(): void {
       checkDue,
       showAppVersion,
       mapPickClosed,
-      clOrgBadge: renderSettings,
+      clOrgBadge,
       updateCheck: () => checkUpdate(false),
     },
     {
       clGate,
+      clOrgReady,
       // Until the sync exists, entering the cloud ends by entering the interface.
       clSync: clEnter,
     },
@@ -75,9 +78,11 @@ export function wireApp(): void {
       checkUpdate: () => void checkUpdate(true),
     },
     { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
-    { clShow: () => clShowPage() },
+    { clShow: () => clShowPage(), teamCenter: () => void teamCenter() },
   );
   clWirePage();
+  clWireOrgPage();
+  setPoolRedraw(redrawAll);
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);
