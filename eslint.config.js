@@ -24,6 +24,7 @@ const PURE_MODULES = [
   'app/src/followup/ics.ts',
   'app/src/customers/level.ts',
   'app/src/backup/import.ts',
+  'app/src/cloud/sync/merge.ts',
 ];
 const IMPURE_IMPORTS = {
   group: ['**/platform', '**/platform/*', '**/store/db'],

@@ -21,6 +21,19 @@ export interface MemoryIdb {
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
+/** The bounds of a key range (an IDBKeyRange, or a plain object with the same members); undefined: every key. */
+type Range = { lower?: string; upper?: string; lowerOpen?: boolean; upperOpen?: boolean };
+const isRange = (q: unknown): q is Range => typeof q === 'object' && q !== null;
+function inRange(k: string, q: unknown): boolean {
+  // Every key this stand-in holds is text.
+  if (!isRange(q)) return q === undefined || (typeof q === 'string' && k === q);
+  const lo = q.lower;
+  const hi = q.upper;
+  if (lo !== undefined && (q.lowerOpen ? k <= lo : k < lo)) return false;
+  if (hi !== undefined && (q.upperOpen ? k >= hi : k > hi)) return false;
+  return true;
+}
+
 export function memoryIdb(): MemoryIdb {
   const m: MemoryIdb = {
     dbs: new Map(),
@@ -83,9 +96,22 @@ export function memoryIdb(): MemoryIdb {
           return {
             put: (v: unknown, k: string) => (refuse(), request(() => data.set(String(k), v) && k)),
             get: (k: string) => request(() => data.get(String(k))),
-            getAllKeys: () => request(() => [...data.keys()].sort()),
-            getAll: () => request(() => [...data.keys()].sort().map((k) => data.get(k))),
-            delete: (k: string) => (refuse(), request(() => data.delete(String(k)) && undefined)),
+            getAllKeys: (q?: unknown) => request(() => [...data.keys()].filter((k) => inRange(k, q)).sort()),
+            getAll: (q?: unknown) =>
+              request(() =>
+                [...data.keys()]
+                  .filter((k) => inRange(k, q))
+                  .sort()
+                  .map((k) => data.get(k)),
+              ),
+            delete: (q: unknown) => (
+              refuse(),
+              request(() => {
+                for (const k of [...data.keys()]) if (inRange(k, isRange(q) ? q : String(q))) data.delete(k);
+                return undefined;
+              })
+            ),
+            clear: () => (refuse(), request(() => data.clear())),
           };
         }
         later(() => {

@@ -1,3 +1,4 @@
+import { fakeBaselines, idbBaselines, type BaselineStore } from './baseline-store';
 import { browserClipboard, fakeClipboard, type Clipboard } from './clipboard';
 import { browserCollate, fakeCollate, type Collate } from './collate';
 import { browserContacts, fakeContacts, type Contacts } from './contacts';
@@ -18,6 +19,7 @@ import { browserStorageKeep, fakeStorageKeep, type StorageKeep } from './storage
 import { browserVibrate, fakeVibrate, type Vibrate } from './vibrate';
 import { browserVisibility, fakeVisibility, type Visibility } from './visibility';
 
+export * from './baseline-store';
 export * from './clipboard';
 export * from './collate';
 export * from './contacts';
@@ -48,6 +50,8 @@ export interface Platform {
   kv: KV;
   /** The customer list, one entry per customer. */
   records: Records;
+  /** The cloud copies the sync last knew, per row owner and record. */
+  baselines: BaselineStore;
   credentials: Credentials;
   photoStore: PhotoStore;
   /** Whether the browser keeps the stored data when space runs short. */
@@ -89,6 +93,7 @@ export function browserPlatform(opts?: { runtime?: Runtime | null }): Platform {
   return {
     kv: browserKv(),
     records: idbRecords(),
+    baselines: idbBaselines(),
     credentials: browserCredentials(),
     photoStore: browserPhotoStore(),
     storage: browserStorageKeep(),
@@ -117,6 +122,7 @@ export function fakePlatform(over?: Partial<Platform>): Platform {
   return {
     kv: memoryKv(),
     records: fakeRecords(),
+    baselines: fakeBaselines(),
     credentials: fakeCredentials(),
     photoStore: fakePhotoStore(),
     storage: fakeStorageKeep(),

@@ -1,0 +1,53 @@
+// The baseline of the three-way merge: per cloud row owner, each record as the cloud was last known to
+// hold it (after every successful pull or push). Kept in the platform's baseline store.
+import { isCustomerLike, type Customer } from '@custova/contract';
+import { plat } from '../../platform';
+
+function parse(text: string): Customer | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isCustomerLike(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function texts(recs: Iterable<Customer>): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const r of recs) if (isCustomerLike(r)) m.set(r.id, JSON.stringify(r));
+  return m;
+}
+
+/**
+ * The owner's baseline copies by record id. Empty when none are stored, or when the store cannot be read:
+ * the merge then finds no baseline for any record and falls back to the two-way merge, which loses nothing.
+ */
+export async function baseLoad(owner: string): Promise<Map<string, Customer>> {
+  const out = new Map<string, Customer>();
+  const stored = await plat().baselines.load(owner);
+  if (!stored) return out;
+  for (const [id, text] of stored) {
+    const rec = parse(text);
+    if (rec && rec.id === id) out.set(id, rec);
+  }
+  return out;
+}
+
+/** Records the cloud now holds (after a push or a pull of single records); `removed`: ids it no longer holds. */
+export async function baseSave(
+  owner: string,
+  recs: Iterable<Customer>,
+  removed: Iterable<string> = [],
+): Promise<void> {
+  await plat().baselines.write(owner, texts(recs), [...removed], false);
+}
+
+/** The owner's whole row as the cloud now holds it (after a full pull): every other copy of that owner goes. */
+export async function baseReplace(owner: string, recs: Iterable<Customer>): Promise<void> {
+  await plat().baselines.write(owner, texts(recs), [], true);
+}
+
+/** Every owner's copies (sign-out, or the local list overwritten from the cloud). */
+export async function baseClear(): Promise<void> {
+  await plat().baselines.clear();
+}
