@@ -1,37 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { latestCode } from './codes';
-import { phone, shot, useSuite } from './harness';
-import { OrgPage } from './pages/org-page';
-import { SigninPage } from './pages/signin-page';
+import { signIn as signInOn, type Phone } from './org-phones';
+import { shot, useSuite } from './harness';
 
 // The store page and the team center with three phones against the real service: the owner creates
 // a store, the others join with its invite code, the owner manages roles, a member leaves.
 const s = useSuite();
 
-interface Phone {
-  ctx: BrowserContext;
-  page: Page;
-  org: OrgPage;
-  number: string;
-}
-
-async function signIn(number: string): Promise<Phone> {
-  const ctx = await phone(s.browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-  const page = await ctx.newPage();
-  await page.goto(`${s.svc.url}/index.html?cloud`);
-  const ui = new SigninPage(page);
-  await ui.root().waitFor();
-  await ui.tab('手机登录').click();
-  await ui.field('clPhone').fill(number);
-  const after = Date.now() - 1000;
-  await ui.field('clSendBtn').click();
-  const code = await latestCode(s.svc, number, 'login', after);
-  await ui.field('clCode').fill(code);
-  await ui.submit().click();
-  return { ctx, page, org: new OrgPage(page), number };
-}
-
+const signIn = (n: string) => signInOn(s.browser, s.svc, n);
 const phones: Record<'owner' | 'lead' | 'staff', Phone> = {} as never;
 let code = '';
 
