@@ -31,7 +31,7 @@ import {
   wireSettings,
 } from './shell/settings-view';
 import { renderStats } from './stats/stats-view';
-import { clOrgBadge, clOrgReady, clWireOrgPage, redrawAll } from './org/org';
+import { clOrgBadge, clOrgReady, clWireOrgPage, renderRoleUI } from './org/org';
 import { setPoolRedraw } from './org/pool';
 import { teamCenter } from './org/team-view';
 
@@ -82,7 +82,7 @@ export function wireApp(): void {
   );
   clWirePage();
   clWireOrgPage();
-  setPoolRedraw(redrawAll);
+  setPoolRedraw(renderRoleUI);
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);

@@ -141,6 +141,12 @@ export function orgMsgText(): string {
   return ui.msg;
 }
 
+/** Empty a field (a store made or joined leaves nothing to send again). */
+export function orgClear(id: string): void {
+  const el = document.getElementById(id);
+  if (el instanceof HTMLInputElement) el.value = '';
+}
+
 /** A field's text, trimmed; empty when it is missing. */
 export function orgVal(id: string): string {
   const el = document.getElementById(id);

@@ -19,7 +19,7 @@ import {
   ORGS_KEY,
   withEntry,
 } from './org-keys';
-import { orgMsg, orgPageActions, orgPageHide, orgPageShow, orgVal } from './org-page-view';
+import { orgClear, orgMsg, orgPageActions, orgPageHide, orgPageShow, orgVal } from './org-page-view';
 import { clPoolRefresh } from './pool';
 
 export const NO_CLIENT = '云端未加载，请检查网络后重试';
@@ -38,6 +38,11 @@ export function redrawAll(): void {
   quietly('renderTodos', hooks.renderTodos);
   quietly('renderStats', hooks.renderStats);
   quietly('renderDetail', hooks.renderDetail);
+}
+
+/** The role or pool changed: the settings page's buttons and every view of customers follow. */
+export function renderRoleUI(): void {
+  redrawAll();
 }
 
 /** Show the store page; `first` selects the first-use wording. */
@@ -189,6 +194,7 @@ export async function clCreateOrg(): Promise<void> {
   if (r.error) return orgMsg(`创建失败：${r.error.message || '请重试'}`);
   const row = r.data[0];
   if (!row) return orgMsg('创建失败，请重试');
+  orgClear('orgNewName');
   const entry: StoreEntry = { id: row.oid, name: row.oname, role: 'owner', code: row.ocode };
   const list = withEntry(clOrgRS(), entry);
   clOrgRSSet(list);
@@ -222,6 +228,7 @@ export async function clJoinOrg(): Promise<void> {
   }
   const row = r.data[0];
   if (!row) return orgMsg('加入失败，请重试');
+  orgClear('orgJoinCode');
   clLocalSet(MYNAME_KEY, name);
   CL.myName = name;
   // The service keeps the role of a member who types the code again (an owner, a manager).
