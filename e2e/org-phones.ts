@@ -30,8 +30,10 @@ export async function signIn(browser: Browser, svc: Service, number: string): Pr
   return { ctx, page, org: new OrgPage(page), number };
 }
 
-/** The customer names in the rows the service lets this phone's user read, per owner name. */
-export function cloudNames(page: Page): Promise<string[]> {
+type Rec = Record<string, unknown>;
+
+/** The customers in the rows the service lets this phone's user read. */
+export function cloudRecords(page: Page): Promise<Rec[]> {
   return page.evaluate(async () => {
     const s = JSON.parse(localStorage.getItem('cl_auth_session') ?? '{}') as { access_token?: string };
     const r = await fetch('/.cloud/rest/v1/crm_data?select=payload', {
@@ -40,20 +42,20 @@ export function cloudNames(page: Page): Promise<string[]> {
         authorization: `Bearer ${s.access_token ?? ''}`,
       },
     });
-    const rows = (await r.json()) as { payload: { db?: { name?: string }[] } | string }[];
+    type Payload = { db?: Record<string, unknown>[] };
+    const rows = (await r.json()) as { payload: Payload | string }[];
     return rows.flatMap((row) => {
-      const p =
-        typeof row.payload === 'string'
-          ? (JSON.parse(row.payload) as { db?: { name?: string }[] })
-          : row.payload;
-      return (p.db ?? []).map((c) => c.name ?? '');
+      const p = typeof row.payload === 'string' ? (JSON.parse(row.payload) as Payload) : row.payload;
+      return p.db ?? [];
     });
   });
 }
 
-/** Waits until the service holds a customer of that name where this phone's user can read it. */
-export async function uploaded(p: Phone, name: string): Promise<void> {
-  await expect.poll(() => cloudNames(p.page), { timeout: 20_000 }).toContain(name);
+/** Waits until the service holds a customer of that name (with those members) where this phone's user can read it. */
+export async function uploaded(p: Phone, name: string, has: Rec = {}): Promise<void> {
+  await expect
+    .poll(async () => (await cloudRecords(p.page)).find((c) => c.name === name), { timeout: 20_000 })
+    .toMatchObject(has);
 }
 
 /** The app started again on this phone: its next sync has pulled once the state line reads "已同步". */

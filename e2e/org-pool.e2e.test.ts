@@ -111,9 +111,7 @@ describe('a store working as a team', () => {
     await ui.fill({ note: '主管补充：下周三上门' });
     await ui.save();
     await ui.form().waitFor({ state: 'hidden' });
-    await expect
-      .poll(() => lead.page.evaluate(() => document.querySelector('#clState')?.textContent))
-      .toBe('已同步');
+    await uploaded(lead, '王老板', { note: '主管补充：下周三上门' });
     await restart(staff);
     await expect
       .poll(async () => (await storedList(staff.page)).find((c) => c.name === '王老板')?.note)
@@ -123,6 +121,12 @@ describe('a store working as a team', () => {
   test('a role change and a removal take effect at the affected person’s next sync', async () => {
     const { owner, lead, staff } = phones;
     const li = await openTeamMember(owner, '李主管');
+    // Each member's last sync, from the stamp their own phone left in their row.
+    for (const name of ['老板', '小王'])
+      expect(await owner.org.member(name).locator('.tm-sync').textContent()).toMatch(
+        /^最后同步 \d{4}-\d{2}-\d{2} \d{2}:\d{2} · \S+$/,
+      );
+    await shot(owner.page, 'org-team-synced');
     await li.getByRole('button', { name: '权限' }).click();
     await owner.org.answer('设置「李主管」的角色', '2');
     await owner.org.accept('把「李主管」的角色改为「员工」？');
@@ -142,10 +146,22 @@ describe('a store working as a team', () => {
     expect(await ui.detail().locator('.d-lock').textContent()).toContain('这个客户是「小王」录入的');
     await lead.page.locator('#mDetail').getByRole('button', { name: '关闭' }).click();
 
+    // Removed: the store's customers leave the phone at its next sync and stay in the store.
     await staff.page.reload();
-    await card(staff, '赵总').waitFor({ state: 'detached' });
-    expect(await card(staff, '王老板').count()).toBe(1);
+    await expect
+      .poll(async () => (await storedList(staff.page)).map((c) => c.name), { timeout: 20_000 })
+      .not.toContain('赵总');
+    expect(await card(staff, '赵总').count()).toBe(0);
+    await uploaded(owner, '王老板', { note: '主管补充：下周三上门' });
     await shot(staff.page, 'org-removed-staff-list');
+
+    // Leaving: the customers already on the phone stay there.
+    await lead.org.openTeam();
+    await lead.org.teamButton('退出本门店').click();
+    await lead.org.accept('退出「一号店」？');
+    await lead.org.accept('已退出门店');
+    await lead.org.root().waitFor();
+    expect((await storedList(lead.page)).map((c) => c.name).sort()).toEqual(['王老板', '赵总']);
     for (const p of Object.values(phones)) await p.ctx.close();
   });
 });
