@@ -10,7 +10,8 @@ import { clCreateOrg, clJoinOrg, clOrgCode, clOrgReady, clOrgRefresh, roleChange
 import { clOrgRS, clOrgRSSet } from './org-keys';
 import { orgMsgText, orgPageOpen, TIP_FIRST } from './org-page-view';
 import { clPoolRefresh } from './pool';
-import { setStaffScope } from './team';
+import { setStaffScope, teamKick } from './team';
+import { memberActions, teamCenter } from './team-view';
 
 // The store choice and the team operations of the app against the real service on each engine.
 interface Cloud {
@@ -152,5 +153,50 @@ describe.each(h.CLOUD_ENGINES)('stores on %s', (engine) => {
     await clOrgReady();
     expect(await clPoolRefresh()).toBe(true);
     expect(CL.pool).toBe(true);
+  });
+
+  test('the member list: buttons by viewer, extra member actions, last sync, a cancelled removal', async () => {
+    const boss = await person(cloud);
+    const mate = await person(cloud);
+    const { oid, ocode } = (await boss.client.rpc('create_org', { p_name: '四店' })).data![0];
+    await mate.client.rpc('join_org_by_code', { p_code: ocode, p_name: '小孙' });
+    const handed: string[] = [];
+    memberActions.push({
+      label: '移交客户',
+      when: (_m, v) => v.boss && !v.me,
+      run: (m) => handed.push(m.muid),
+    });
+
+    const dlg = use(boss);
+    boss.plat.kv.set(
+      'crm_sync',
+      JSON.stringify({ [boss.uid]: { name: '', at: '2026-03-05 09:07', dev: 'd1' } }),
+    );
+    clOrgRSSet([{ id: oid, name: '四店', role: 'owner', code: ocode }]);
+    await clOrgReady();
+    await teamCenter();
+    const rows = () =>
+      [...document.querySelectorAll('#mTeam .tm-mem')].map((li) => [
+        li.querySelector('.tm-name')?.textContent,
+        li.querySelector('.tm-sync')?.textContent,
+        [...li.querySelectorAll('button')].map((b) => b.textContent?.trim()),
+      ]);
+    expect(rows()).toEqual([
+      ['我', '最后同步 2026-03-05 09:07 · d1', []],
+      ['小孙', '尚未同步数据', ['权限', '移除', '移交客户']],
+    ]);
+    (document.querySelector('#mTeam .tm-mem:nth-child(2) button:last-child') as HTMLElement).click();
+    expect(handed).toEqual([mate.uid]);
+    dlg.confirmAnswers.push(false);
+    await teamKick(1);
+    expect((await boss.client.rpc('org_member_list', { p_org: oid })).data).toHaveLength(2);
+
+    use(mate);
+    clOrgRSSet([{ id: oid, name: '四店', role: 'staff', code: null }]);
+    await clOrgReady();
+    await teamCenter();
+    expect(rows().map((r) => r[2])).toEqual([[], []]);
+    expect(document.querySelector('#teamCode')).toBeNull();
+    memberActions.pop();
   });
 });
