@@ -8,10 +8,12 @@ import { benchZip } from './zip.bench';
 import { benchExport } from './export.bench';
 import { benchPgliteCommit } from './pglite-commit.bench';
 import { benchStatic } from './static.bench';
+import { benchMerge } from './merge.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchZip();
 benchExport();
+benchMerge();
 await benchRenderList();
 await benchListStart();
 await benchTodos();

@@ -67,6 +67,9 @@ function put(o: Obj, k: string, v: unknown): void {
   Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
 
+/** A member's own value: never one reached through the prototype (a member named "__proto__"). */
+const own = (o: Obj, k: string): unknown => (Object.hasOwn(o, k) ? o[k] : undefined);
+
 const missing = (v: unknown): boolean => v === null || v === undefined || v === '';
 
 function copyOf<T>(v: T): T {
@@ -74,17 +77,26 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
 }
 
-/** Equal content; member order does not count. */
+/** Equal content, as the JSON texts would be up to member order: members holding nothing count as absent. */
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  try {
-    if (JSON.stringify(a) === JSON.stringify(b)) return true;
-  } catch {
-    /* fall through to the canonical form */
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i] ?? null, b[i] ?? null)) return false;
+    return true;
   }
-  const ka = clNoIdKey(a);
-  return ka !== null && ka === clNoIdKey(b);
+  if (Array.isArray(b)) return false;
+  const ao = a as Obj;
+  const bo = b as Obj;
+  let n = 0;
+  for (const k in ao) {
+    if (!Object.hasOwn(ao, k) || ao[k] === undefined) continue;
+    n++;
+    if (!Object.hasOwn(bo, k) || !same(ao[k], bo[k])) return false;
+  }
+  for (const k in bo) if (Object.hasOwn(bo, k) && bo[k] !== undefined) n--;
+  return n === 0;
 }
 
 const hasId = (x: unknown): x is Obj => isObj(x) && x.id !== undefined && x.id !== null;
@@ -99,8 +111,9 @@ function mergeRecordList(c: unknown[], v: unknown[]): void {
   const byId = new Map<string, Obj>();
   const known = new Set<string>();
   for (const e of c) {
-    if (hasId(e)) byId.set(String(e.id), e);
-    else {
+    if (hasId(e)) {
+      if (!byId.has(String(e.id))) byId.set(String(e.id), e);
+    } else {
       const k = 'c:' + String(clNoIdKey(e));
       if (k !== 'c:null') known.add(k);
     }
@@ -112,7 +125,8 @@ function mergeRecordList(c: unknown[], v: unknown[]): void {
       if (!into) {
         c.push(x);
         byId.set(id, x);
-      } else for (const k of Object.keys(x)) if (missing(into[k]) && !missing(x[k])) put(into, k, x[k]);
+      } else
+        for (const k of Object.keys(x)) if (missing(own(into, k)) && x[k] !== undefined) put(into, k, x[k]);
       continue;
     }
     const k = 'c:' + String(clNoIdKey(x));
@@ -127,7 +141,7 @@ function mergeRecordList(c: unknown[], v: unknown[]): void {
 function mergeInto(res: Obj, local: Obj): void {
   for (const k of Object.keys(local)) {
     const v = local[k];
-    const c = res[k];
+    const c = own(res, k);
     if (Array.isArray(v)) {
       if (!Array.isArray(c)) put(res, k, v);
       else if (plainList(v)) {
@@ -135,7 +149,7 @@ function mergeInto(res: Obj, local: Obj): void {
       } else mergeRecordList(c, v);
     } else if (isObj(v)) {
       if (!isObj(c)) put(res, k, v);
-      else for (const m of Object.keys(v)) if (missing(c[m])) put(c, m, v[m]);
+      else for (const m of Object.keys(v)) if (missing(own(c, m))) put(c, m, v[m]);
     } else if (missing(c)) put(res, k, v);
   }
 }
@@ -144,15 +158,24 @@ function mergeInto(res: Obj, local: Obj): void {
  * The two-way record merge: the cloud side is the base, and the local side adds whatever the cloud lacks
  * or holds empty (only none and empty text count as missing; 0 and false stand). Lists of records are
  * united by `id`, elements without one by content. Either side may be JSON text. A bare list on either
- * side is read as a record list (`{ db: list }`) and the result is then a list too, so two lists of
- * records merge record by record rather than position by position.
+ * side is read as a record list (`{ db: list }`), so two lists of records merge record by record rather
+ * than position by position; the result is a list when the cloud side is one.
  */
 export function clMergeDB(local: unknown, cloud: unknown): unknown {
-  if (Array.isArray(local) || Array.isArray(cloud)) {
+  let c: unknown = cloud;
+  let readable = true;
+  if (typeof cloud === 'string')
+    try {
+      c = JSON.parse(cloud) as unknown;
+    } catch {
+      readable = false;
+    }
+  if (readable && (Array.isArray(local) || Array.isArray(c))) {
     const asRow = (v: unknown) => (Array.isArray(v) ? { db: v } : v);
-    const c = typeof cloud === 'string' ? parseOr(cloud) : cloud;
     const merged = clMergeDB(asRow(local), asRow(c));
-    return isObj(merged) && Array.isArray(merged.db) ? merged.db : merged;
+    // The result takes the cloud side's form; the local side's when the cloud side is no object.
+    const asList = Array.isArray(c) || (!isObj(c) && Array.isArray(local));
+    return asList && isObj(merged) && Array.isArray(merged.db) ? merged.db : merged;
   }
   let localCopy: unknown;
   try {
@@ -162,8 +185,7 @@ export function clMergeDB(local: unknown, cloud: unknown): unknown {
   }
   let res: unknown;
   try {
-    const c = typeof cloud === 'string' ? (JSON.parse(cloud) as unknown) : cloud;
-    res = c === null || c === undefined ? copyOf(local) : copyOf(c);
+    res = !readable || c === null || c === undefined ? localCopy : copyOf(c);
   } catch {
     res = localCopy;
   }
@@ -171,14 +193,6 @@ export function clMergeDB(local: unknown, cloud: unknown): unknown {
   if (!isObj(res)) return localCopy;
   if (res !== localCopy) mergeInto(res, localCopy);
   return res;
-}
-
-function parseOr(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -193,7 +207,17 @@ type Side = 'ours' | 'theirs';
 
 /** The record as the cloud holds it: photos as pointers only. */
 function cloudForm(rec: Obj): Obj {
-  return Array.isArray(rec.photos) ? { ...rec, photos: phLight(rec.photos) } : rec;
+  const p = rec.photos;
+  return Array.isArray(p) && !p.every(isPointer) ? { ...rec, photos: phLight(p) } : rec;
+}
+
+/** Already in the light form: exactly `id`, `t` and `h`, all text. */
+function isPointer(e: unknown): boolean {
+  if (!isObj(e) || typeof e.id !== 'string' || !e.id || typeof e.t !== 'string' || typeof e.h !== 'string')
+    return false;
+  let n = 0;
+  for (const _ in e) n++;
+  return n === 3;
 }
 
 /**
@@ -205,7 +229,7 @@ function changedHere(base: Obj, ours: Obj): boolean {
   if (same(o, base)) return false;
   for (const k of Object.keys(o)) {
     if (o[k] === undefined) continue;
-    if (!same(o[k], base[k])) return true;
+    if (!same(o[k], own(base, k))) return true;
   }
   return false;
 }
@@ -228,11 +252,12 @@ function mergeObj3(b: Obj, o: Obj, t: Obj, prefer: Side): Obj {
   const res: Obj = {};
   const keys = [...Object.keys(t), ...Object.keys(o).filter((k) => !Object.hasOwn(t, k))];
   for (const k of keys) {
-    const ov = o[k];
-    const tv = t[k];
-    const bv = b[k];
+    const ov = own(o, k);
+    const tv = own(t, k);
+    const bv = own(b, k);
     if (elementList(ov, tv, bv) && (ov !== undefined || tv !== undefined)) {
-      put(res, k, mergeSet3(asList(bv), asList(ov), asList(tv), prefer));
+      // A side that lacks the list has not changed it.
+      put(res, k, mergeSet3(asList(bv), asList(ov ?? bv), asList(tv ?? bv), prefer));
       continue;
     }
     const oCh = ov !== undefined && !same(ov, bv);
@@ -382,15 +407,14 @@ function placeOrder<K extends Keyed>(
 function keepLocalPhotos(res: Obj, ours: Obj): Obj {
   if (!Array.isArray(ours.photos)) return res;
   const local = ours.photos as unknown[];
-  const light = phLight(local);
-  if (same(local, light)) return res;
+  if (local.every(isPointer)) return res;
   const mine = new Map<string, Obj>();
   for (const p of local) if (hasId(p)) mine.set(String(p.id), p);
   const photos = asList(res.photos).map((p) => {
     const m = hasId(p) ? mine.get(String(p.id)) : undefined;
     if (!m || !isObj(p)) return p;
     const full = { ...p };
-    for (const k of Object.keys(m)) if (missing(full[k]) && !missing(m[k])) put(full, k, m[k]);
+    for (const k of Object.keys(m)) if (missing(own(full, k)) && !missing(m[k])) put(full, k, m[k]);
     return full;
   });
   const known = new Set(photos.map(elementKey));
@@ -444,10 +468,50 @@ function uploadsOf(db: readonly Customer[], theirs: Map<string, Customer>): Set<
   for (const c of db) {
     inDb.add(c.id);
     const t = theirs.get(c.id);
-    if (t === undefined || !same(cloudForm(c), t)) up.add(c.id);
+    if (t === undefined || (c !== t && !same(cloudForm(c), t))) up.add(c.id);
   }
   for (const id of theirs.keys()) if (!inDb.has(id)) up.add(id);
   return up;
+}
+
+/**
+ * The two-way merge of two record lists, as `clMergeDB` does with `{ db }` objects, without copying the
+ * records it leaves as they are: a record on both sides is the cloud's with the local values of members
+ * the cloud lacks or holds empty; local-only records follow the cloud's.
+ */
+function mergeRows2(ours: Customer[], theirs: Customer[]): Customer[] {
+  const all = [...theirs, ...ours];
+  if (!all.every((c) => isObj(c) && c.id !== undefined && c.id !== null))
+    return (clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db;
+  const out: Customer[] = [];
+  const at = new Map<string, number>();
+  // Records already copied for filling; the others are the inputs themselves, left untouched.
+  const copied = new Set<number>();
+  for (const t of theirs) {
+    // A record listed twice in the cloud stays twice, as in the cloud.
+    if (!at.has(String(t.id))) at.set(String(t.id), out.length);
+    out.push(t);
+  }
+  for (const o of ours) {
+    const i = at.get(String(o.id));
+    if (i === undefined) {
+      at.set(String(o.id), out.length);
+      out.push(o);
+      continue;
+    }
+    let into = out[i] as Obj;
+    for (const k of Object.keys(o)) {
+      const v = (o as Obj)[k];
+      const c = own(into, k);
+      if (!missing(c) || v === undefined || v === c) continue;
+      if (!copied.has(i)) {
+        into = out[i] = { ...into } as Customer;
+        copied.add(i);
+      }
+      put(into, k, v);
+    }
+  }
+  return out;
 }
 
 /**
@@ -462,7 +526,7 @@ export function mergeList3(
 ): ListMerge {
   const tById = firstById(theirs);
   if (base === null) {
-    const db = (clMergeDB({ db: ours }, { db: theirs }) as { db: Customer[] }).db;
+    const db = mergeRows2(ours, theirs);
     return { db, upload: uploadsOf(db, tById) };
   }
   const oById = firstById(ours);
