@@ -24,6 +24,8 @@ const PURE_MODULES = [
   'app/src/followup/ics.ts',
   'app/src/customers/level.ts',
   'app/src/backup/import.ts',
+  'app/src/backup/sheet-table.ts',
+  'app/src/backup/sheet-read.ts',
   'app/src/cloud/sync/merge.ts',
 ];
 const IMPURE_IMPORTS = {

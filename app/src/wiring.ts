@@ -4,6 +4,7 @@ import { bkDirFill, exportData, saveBkDir } from './backup/export-view';
 import { bkImpPickDlg } from './backup/import-pick-view';
 import { importData } from './backup/import-view';
 import { bkDiagBox, bkTestExport } from './backup/selftest-view';
+import { exportSheet, importSheet } from './backup/sheet-view';
 import { asideCard } from './cloud/aside-view';
 import { clGate, clShowPage } from './cloud/session';
 import { clWirePage } from './cloud/wire';
@@ -76,6 +77,9 @@ export function wireApp(): void {
       saveBkDir: () => void saveBkDir(),
       bkSelfTest: () => void bkTestExport(),
       checkUpdate: () => void checkUpdate(true),
+      sheetExport: () => void exportSheet(),
+      sheetCsv: () => void exportSheet(true),
+      sheetImport: () => void importSheet(),
     },
     { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
     { clShow: () => clShowPage(), teamCenter: () => void teamCenter() },

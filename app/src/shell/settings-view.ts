@@ -42,6 +42,9 @@ export interface FeatureActions {
   saveBkDir: Handler;
   bkSelfTest: Handler;
   checkUpdate: Handler;
+  sheetExport: Handler;
+  sheetCsv: Handler;
+  sheetImport: Handler;
 }
 
 /** Controls of features still to come; until wired each tells the user it is coming. */
@@ -76,6 +79,9 @@ const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
   saveBkDir: coming,
   bkSelfTest: coming,
   checkUpdate: coming,
+  sheetExport: coming,
+  sheetCsv: coming,
+  sheetImport: coming,
 });
 const PENDING_DEFAULTS: Readonly<PendingActions> = Object.freeze({
   cloudCenter: coming,
@@ -208,6 +214,17 @@ const view = () => {
         <div class="btn-row">${btn('🔍 测试导出位置（装了 App 的点一下）', 'bkSelfTest')}</div>
         ${settingsSlots.bkDiag()}
       </details>
+    </div>
+
+    <div class="card" id="cardSheet">
+      <h3>表格导入导出</h3>
+      <p class="muted">
+        Excel 表格：一行一位客户，第二页是全部沟通记录；也可从 Excel / WPS 表格或 CSV 批量导入客户。
+      </p>
+      <div class="btn-row">
+        ${btn('📊 导出表格', 'sheetExport', 'btn-primary')} ${btn('📥 从表格导入', 'sheetImport')}
+      </div>
+      <div class="btn-row">${btn('导出 CSV 文件', 'sheetCsv')}</div>
     </div>
 
     <h2 class="grp">通用</h2>
