@@ -1,5 +1,6 @@
 // The team center's words: the permission box, member lines and the prompts, from the role in force.
 import type { MemberRow } from '@custova/contract';
+import { CL } from '../cloud/state';
 import { ROLE_TXT } from '../store/roles';
 import { latestBy, fmtTime } from './times';
 
@@ -9,8 +10,15 @@ export interface RoleView {
   pool: boolean;
 }
 
+/** The role in force as the permission box reads it; a store entry without a role counts as staff. */
+export const roleView = (): RoleView => ({
+  inStore: !!CL.orgId,
+  role: CL.orgId ? CL.orgRole || 'staff' : '',
+  pool: CL.pool,
+});
+
 /** What the own role may do, in words. */
-export function clPermText(v: RoleView): string {
+export function clPermText(v: RoleView = roleView()): string {
   if (!v.inStore || !v.role) return '本机模式：数据只在本机，全部功能可用';
   if (v.role === 'owner') return '店长：全部功能（全店客户与跟进记录、成员管理、邀请码、导入导出）';
   if (v.role === 'manager') return '主管：全店客户资料与跟进记录可查可改，不能管理成员、看不到邀请码';

@@ -92,9 +92,7 @@ function view() {
   return html`<div class="tm">
     <h2 class="tm-store">${entry ? entry.name : '未加入门店'}</h2>
     <p class="tm-role">${entry ? `我的角色：${roleName(CL.orgRole || 'staff')}` : '当前数据只在本机'}</p>
-    <p class="tm-perm" id="teamPerm">
-      ${clPermText({ inStore, role: inStore ? CL.orgRole || 'staff' : '', pool: CL.pool })}
-    </p>
+    <p class="tm-perm" id="teamPerm">${clPermText()}</p>
     ${
       boss
         ? html`<section class="tm-box">
