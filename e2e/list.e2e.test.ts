@@ -318,3 +318,47 @@ describe('customer list', () => {
     await ctx.close();
   });
 });
+
+describe('pinyin search', () => {
+  const shops = [
+    { id: 'p1', name: '王记五金', contact: '单先生', industry: '五金', lv: 'C' },
+    { id: 'p2', name: '李氏茶行', contact: '曾经理', industry: '茶叶', lv: 'C' },
+    { id: 'p3', name: '重庆火锅', contact: '赵经理', industry: '餐饮', lv: 'C' },
+  ];
+
+  test('the first cards never wait for the readings; once they load, "wjwj" finds 王记五金', async () => {
+    const { ctx, page, lp } = await fresh();
+    // The readings' file is held back until the list has been drawn and searched as plain text.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await ctx.route(/\/assets\/list-pinyin-lib-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await lp.open(s.svc.url, shops);
+    expect(await lp.cards().count()).toBe(3);
+    await lp.typeSearch('茶');
+    expect(await lp.names()).toEqual(['李氏茶行']);
+    await lp.typeSearch('wjwj');
+    await expect.poll(() => lp.emptyState().isVisible()).toBe(true);
+    // Asked for once the page was idle after the first draw.
+    await expect.poll(() => asked).toBe(true);
+    release();
+    // The search in force is redone once the readings arrive.
+    await expect.poll(() => lp.names()).toEqual(['王记五金']);
+    await shot(page, 'list-pinyin');
+    for (const [typed, names] of [
+      ['wangji', ['王记五金']],
+      ['shanxs', ['王记五金']],
+      ['zengjl', ['李氏茶行']],
+      ['cqhg', ['重庆火锅']],
+      ['王jwj', ['王记五金']],
+    ] as const) {
+      await lp.typeSearch(typed);
+      expect(await lp.names(), typed).toEqual(names);
+    }
+    await ctx.close();
+  });
+});

@@ -29,6 +29,7 @@ async function testSwitches(): Promise<Runtime | null> {
     e2e.applyE2eStore();
     e2e.applyE2eCloud();
     e2e.exposeSaved();
+    e2e.exposeSync();
     if (runtime) e2e.exposeSim(runtime);
   }
   if ((DEV || BENCH) && devFlag('bench')) (await import('./dev/bench-view')).installBenchHooks();

@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 // What the cloud and store features will fill; until then the self-test names them.
-const COMING = ['clTouch', 'clBkStatus', 'clRoleSync'];
+const COMING = ['clBkStatus', 'clRoleSync'];
 const COMING_CONTROLS = ['cloudCenter', 'hqCenter', 'platformCenter'];
 
 describe('the composition table', () => {

@@ -7,6 +7,7 @@ import { bkDiagBox, bkTestExport } from './backup/selftest-view';
 import { exportSheet, importSheet } from './backup/sheet-view';
 import { asideCard } from './cloud/aside-view';
 import { clGate, clShowPage } from './cloud/session';
+import { clSync, clTouch } from './cloud/sync';
 import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
 import { hasPhotoCard, renderDetail, setPhotoCard } from './customers/detail-view';
@@ -23,7 +24,6 @@ import { voiceWireForm } from './services/voice-view';
 import { recordStartupError, setPendingNames } from './shell/diagnostics';
 import { homeCard } from './shell/install-view';
 import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
-import { clEnter } from './shell/startup';
 import {
   missingSettings,
   pendingSettings,
@@ -63,8 +63,8 @@ export function wireApp(): void {
     {
       clGate,
       clOrgReady,
-      // Until the sync exists, entering the cloud ends by entering the interface.
-      clSync: clEnter,
+      clSync,
+      clTouch,
     },
   );
   wireSettings(

@@ -65,9 +65,13 @@ async function coldStart(page: Page): Promise<Start> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+const PLAIN = ['王', '王记', '王记五', '李', '李氏茶', '9', '99', ''];
+// The same names typed as pinyin initials and syllables.
+const PINYIN = ['w', 'wj', 'wjw', 'wangji', 'l', 'ls', 'lishi', ''];
+
 /** Median ms from a keystroke to the frame after its result is drawn, over a few typed letters. */
-function keystrokes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+function keystrokes(page: Page, typed: string[] = PLAIN): Promise<number> {
+  return page.evaluate(async (typed) => {
     const q = document.getElementById('custQ') as HTMLInputElement;
     const painted = () =>
       new Promise<void>((r) =>
@@ -78,7 +82,7 @@ function keystrokes(page: Page): Promise<number> {
         }),
       );
     const times: number[] = [];
-    for (const text of ['王', '王记', '王记五', '李', '李氏茶', '9', '99', '']) {
+    for (const text of typed) {
       await painted();
       const t0 = performance.now();
       q.value = text;
@@ -88,7 +92,22 @@ function keystrokes(page: Page): Promise<number> {
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
-  });
+  }, typed);
+}
+
+/** Waits until pinyin search works (its library loads once the page is idle after start). */
+async function pinyinReady(page: Page): Promise<boolean> {
+  return page
+    .waitForFunction(
+      () =>
+        (window as unknown as { __custovaBench: { pinyinReady(): boolean } }).__custovaBench.pinyinReady(),
+      undefined,
+      { timeout: 60_000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 /** Share of frames over 16 ms while the page scrolls down a screen's length every 10 frames. */
@@ -148,6 +167,7 @@ export async function benchListStart(): Promise<void> {
       const firstRows: Row[] = [];
       const completeRows: Row[] = [];
       const keyRows: Row[] = [];
+      const pinyinRows: Row[] = [];
       const notes: string[] = [];
       for (const n of SIZES) {
         await measureEmpty();
@@ -183,6 +203,15 @@ export async function benchListStart(): Promise<void> {
         const key = await keystrokes(page);
         const keyBase = emptyKeys.at(-1)!;
         keyRows.push({ label: `keystroke ${n}`, baselineMs: keyBase, subjectMs: key, ratio: key / keyBase });
+        if (n === 5000 && (await pinyinReady(page))) {
+          // Interleaved, so that the machine's load hits both alike.
+          const plain = [key, await keystrokes(page)];
+          const py = [await keystrokes(page, PINYIN), await keystrokes(page, PINYIN)];
+          plain.push(await keystrokes(page));
+          const p = median(plain);
+          const y = median(py);
+          pinyinRows.push({ label: `pinyin keystroke ${n}`, baselineMs: p, subjectMs: y, ratio: y / p });
+        } else if (n === 5000) notes.push(`${n}: pinyin search did not load; not measured`);
         const sc = await scrolling(page);
         notes.push(
           `${n}: ${s.cards} cards and ${s.nodes} elements in the page; scrolling ${sc.over} of ${sc.frames} frames over 16 ms, p95 ${sc.p95.toFixed(1)} ms`,
@@ -196,6 +225,11 @@ export async function benchListStart(): Promise<void> {
         'keystroke to the painted result (median), 4× CPU, against an empty list',
         keyRows,
         '≤ 50 ms whatever the length',
+      );
+      printTable(
+        'keystroke typed as pinyin (median), 4× CPU, against the same names typed as characters',
+        pinyinRows,
+        '≤ 50 ms',
       );
       for (const line of notes) console.log('  ' + line);
     },

@@ -13,6 +13,16 @@ interface BenchHook {
   clear(): void;
   baseline(): number;
   change(i: number, now: number): void;
+  pinyinReady(): boolean;
+}
+
+/** Types into the search box as a user would; every redraw after it filters by the text. */
+function search(page: Page, text: string): Promise<void> {
+  return page.evaluate((text) => {
+    const q = document.getElementById('custQ') as HTMLInputElement;
+    q.value = text;
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
 }
 
 type Kind = 'baseline' | 'first' | 'redraw';
@@ -69,11 +79,34 @@ export async function benchRenderList(): Promise<void> {
         first.push(await pair(page, `first draw ${n}`, 'first'));
         redraw.push(await pair(page, `redraw ${n}`, 'redraw'));
       }
+      // Pinyin on: the readings loaded and a search typed as initials in force.
+      const py: Row[] = [];
+      const ready = await page
+        .waitForFunction(
+          () => (window as unknown as { __custovaBench: BenchHook }).__custovaBench.pinyinReady(),
+          undefined,
+          { timeout: 60_000 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (ready) {
+        await page.evaluate((list) => {
+          (window as unknown as { __custovaBench: BenchHook }).__custovaBench.seed(list);
+        }, makeCustomers(5000));
+        for (const text of ['wj', 'lishi']) {
+          await search(page, text);
+          py.push(await pair(page, `redraw 5000, pinyin "${text}"`, 'redraw'));
+        }
+        await search(page, '');
+      }
       printTable(
         'renderList in Chromium, cards near the screen drawn, against filter + smart sort without drawing',
-        [...first, ...redraw],
-        'redraw of 5000 < 50 ms',
+        [...first, ...redraw, ...py],
+        'redraw of 5000 < 50 ms, with pinyin search on as well',
       );
+      if (!ready) console.log('  pinyin search did not load; its lines are missing');
       for (const g of growth(redraw, sizes)) console.log('  redraw ' + g);
     },
   );

@@ -8,6 +8,7 @@ import { benchZip } from './zip.bench';
 import { benchExport } from './export.bench';
 import { benchPgliteCommit } from './pglite-commit.bench';
 import { benchStatic } from './static.bench';
+import { benchSync } from './sync.bench';
 import { benchMerge } from './merge.bench';
 
 // Benchmarks print figures; they never fail the build.
@@ -23,3 +24,4 @@ await benchRenderStats();
 await benchEntPush();
 await benchPgliteCommit();
 await benchStatic();
+await benchSync();

@@ -3,7 +3,8 @@ import type { CloudRowInfo, StoreEntry } from '@custova/contract';
 import type { PendingCode } from './flows';
 import { plat } from '../platform';
 
-export type CloudState = 'off' | 'ok' | 'wait' | 'sync' | 'err';
+/** `part`: uploaded, but a colleague's row the service refused or that still conflicts waits. */
+export type CloudState = 'off' | 'ok' | 'wait' | 'sync' | 'err' | 'part';
 
 export interface CloudUser {
   id: string;
@@ -26,7 +27,7 @@ export interface CloudSide {
   rows: Map<string, CloudRowInfo>;
   timer: ReturnType<typeof setTimeout> | null;
   busy: boolean;
-  eh: Record<string, string> | null;
+  eh: Record<string, number> | null;
   entFail: boolean;
   orgId: number | null;
   orgName: string;

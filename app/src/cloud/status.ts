@@ -9,6 +9,7 @@ export const CL_TXT: Record<CloudState, string> = {
   wait: '待同步',
   sync: '同步中…',
   err: '同步失败（稍后自动重试）',
+  part: '部分同事数据未同步',
 };
 
 const BANNER_ID = 'clBanner';

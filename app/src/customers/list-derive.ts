@@ -1,6 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { str } from '../values';
 import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type ListCtx } from './list';
+import { letterMask, pyCells, pyMatch, pyQuery, wantsPinyin, type PyKey, type Readings } from './list-pinyin';
 
 // The list as typing narrows it: each record's search text is lower-cased once and kept until one
 // of its searched fields changes; the filtered and sorted list is kept while the data, the filters
@@ -18,33 +19,75 @@ interface SearchKey {
   address: unknown;
   note: unknown;
   text: string;
+  /** Pinyin cells of name, contact and industry, made with the readings of generation `gen`. */
+  py: PyKey | null;
+  gen: number;
 }
 const keys = new WeakMap<Customer, SearchKey>();
 
-/** The searched fields of a record, each lower-cased, joined by a character no query contains. */
-export function searchKey(rec: Customer): string {
-  const k = keys.get(rec);
-  if (
-    k &&
+// Readings arrive once their library has loaded; until then the search is plain.
+let readings: Readings | null = null;
+let pyGen = 0;
+
+/** Turn pinyin search on (or off with null); kept derivations stop holding. */
+export function setReadings(r: Readings | null): void {
+  readings = r;
+  pyGen++;
+}
+
+export function pinyinOn(): boolean {
+  return readings !== null;
+}
+
+function fresh(k: SearchKey | undefined, rec: Customer): k is SearchKey {
+  return (
+    !!k &&
     k.name === rec.name &&
     k.industry === rec.industry &&
     k.needs === rec.needs &&
     k.contact === rec.contact &&
     k.address === rec.address &&
     k.note === rec.note
-  )
-    return k.text;
+  );
+}
+
+/** The searched fields of a record, each lower-cased, joined by a character no query contains. */
+export function searchKey(rec: Customer): string {
+  return entry(rec).text;
+}
+
+function entry(rec: Customer): SearchKey {
+  const k = keys.get(rec);
+  if (fresh(k, rec)) return k;
   const { name, industry, needs, contact, address, note } = rec;
   const text = SEARCHED.map((f) => str(rec[f]).toLowerCase()).join(SEP);
-  keys.set(rec, { name, industry, needs, contact, address, note, text });
-  return text;
+  const e: SearchKey = { name, industry, needs, contact, address, note, text, py: null, gen: -1 };
+  keys.set(rec, e);
+  return e;
+}
+
+/** The pinyin cells of a record, made once per record and generation of readings; null while off. */
+export function pinyinKey(rec: Customer): PyKey | null {
+  if (!readings) return null;
+  const e = entry(rec);
+  if (e.gen !== pyGen || !e.py) {
+    e.py = pyCells([str(rec.name), str(rec.contact), str(rec.industry)], readings);
+    e.gen = pyGen;
+  }
+  return e.py;
+}
+
+function pinyinHit(rec: Customer, pq: string): boolean {
+  const key = pinyinKey(rec);
+  return key !== null && pyMatch(key, pq);
 }
 
 /** Same verdict as `searchMatch`, from the kept search text. */
 export function searchHit(rec: Customer, q: string): boolean {
   if (!q) return true;
   if (q.includes(SEP)) return searchMatch(rec, q);
-  return searchKey(rec).includes(q);
+  if (searchKey(rec).includes(q)) return true;
+  return readings !== null && wantsPinyin(q) && pinyinHit(rec, pyQuery(q));
 }
 
 /** How long a kept sort may stand for the present instant (filters by age move with time). */
@@ -52,34 +95,48 @@ export const KEEP_MS = 60_000;
 
 export interface Derived {
   rev: number;
+  /** Generation of the pinyin readings the hits were found with. */
+  gen: number;
   st: FilterState;
   ctx: ListCtx;
   /** Every filter but the search applied, then sorted. */
   sorted: Customer[];
-  /** The search text of each of `sorted`, in the same order. */
-  texts: string[];
+  /** The search text of each of `sorted`, in the same order; made by the first search, not at start. */
+  texts: string[] | null;
+  /** The pinyin keys of each of `sorted`, made by the first search that needs them. */
+  pys: (PyKey | null)[] | null;
   q: string;
   /** Positions in `sorted` of the customers the search keeps. */
   hits: number[];
   result: Customer[];
 }
 
-// Positions (among `from`, or all) whose search text holds q.
-function narrow(texts: string[], q: string, from: number[] | null): number[] {
+// Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
+function narrow(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): number[] {
+  const { sorted } = d;
+  const texts = (d.texts ??= sorted.map(searchKey));
+  const pq = readings !== null && wantsPinyin(q) ? pyQuery(q) : '';
+  const pys = pq ? (d.pys ??= sorted.map(pinyinKey)) : null;
+  const qm = letterMask(pq);
+  const hit = (i: number) => {
+    if (texts[i].includes(q)) return true;
+    const k = pys?.[i];
+    return !!k && pyMatch(k, pq, qm);
+  };
   const out: number[] = [];
   if (from) {
-    for (const i of from) if (texts[i].includes(q)) out.push(i);
-  } else for (let i = 0; i < texts.length; i++) if (texts[i].includes(q)) out.push(i);
+    for (const i of from) if (hit(i)) out.push(i);
+  } else for (let i = 0; i < texts.length; i++) if (hit(i)) out.push(i);
   return out;
 }
 
 function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): Derived {
   if (!q) return { ...d, q, hits: [], result: d.sorted.slice() };
   if (q.includes(SEP)) {
-    const result = d.sorted.filter((r) => searchMatch(r, q));
+    const result = d.sorted.filter((r) => searchHit(r, q));
     return { ...d, q, hits: [], result };
   }
-  const hits = narrow(d.texts, q, from);
+  const hits = narrow(d, q, from);
   return { ...d, q, hits, result: hits.map((i) => d.sorted[i]) };
 }
 
@@ -88,7 +145,7 @@ function sameCycles(a: Record<string, number>, b: Record<string, number>): boole
   return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }
 
-/** Whether a kept derivation still stands for this data revision, filter state and instant. */
+/** Whether a kept order still stands for this data revision, filter state and instant. */
 export function holds(kept: Derived, rev: number, st: FilterState, ctx: ListCtx): boolean {
   return (
     kept.rev === rev &&
@@ -114,10 +171,13 @@ export function derive(
 ): Derived {
   const q = normQuery(search);
   if (kept && holds(kept, rev, st, ctx)) {
-    if (q === kept.q) return kept;
-    const narrower = kept.q !== '' && !kept.q.includes(SEP) && q.startsWith(kept.q);
-    return withSearch(kept, q, narrower ? kept.hits : null);
+    // Readings that arrived since keep the order and the texts; only the hits are found anew.
+    const sameGen = kept.gen === pyGen;
+    if (q === kept.q && sameGen) return kept;
+    const narrower = sameGen && kept.q !== '' && !kept.q.includes(SEP) && q.startsWith(kept.q);
+    const base = sameGen ? kept : { ...kept, gen: pyGen, pys: null };
+    return withSearch(base, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return withSearch({ rev, st, ctx, sorted, texts: sorted.map(searchKey) }, q, null);
+  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null }, q, null);
 }

@@ -9,7 +9,11 @@ import { recTag, vdb } from '../store/roles';
 import { WindowedList } from '../shell/windowed-view';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
 import { dialCust, callCnt, normPhone, wxCust } from './calls';
-import { derive, holds, type Derived } from './list-derive';
+import { derive, holds, pinyinKey, pinyinOn, searchKey, setReadings, type Derived } from './list-derive';
+import { wantsPinyin } from './list-pinyin';
+import { loadReadings } from './list-pinyin-load';
+import { recordStartupError } from '../shell/diagnostics';
+import { whenIdle } from '../shell/idle';
 import { openDetail } from './detail-view';
 import { openForm } from './form-view';
 import { LV_DEF, LV_ORDER } from './level';
@@ -22,7 +26,7 @@ import {
   defaultFilters,
   filterParts,
   listCtx,
-  listResult,
+  normQuery,
   openTodoCnt,
   resetState,
   resultLine,
@@ -358,8 +362,9 @@ function drawCards(items: Customer[], ctx: ListCtx): void {
   }
   render(html`<div class="cl-cards" role="list"></div>`, listEl);
   winCtx = ctx;
-  // A hidden page (another tab is shown) has no boxes: nothing of it is on screen.
-  const shown = listEl.getClientRects().length > 0;
+  // A hidden page (another tab is shown) has no boxes: nothing of it is on screen. Asked of the
+  // attribute, not of the layout, which a keystroke would otherwise force once more.
+  const shown = !listEl.closest('[hidden]');
   if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown))
     listEl.setAttribute('aria-busy', 'true');
   else listEl.removeAttribute('aria-busy');
@@ -381,6 +386,44 @@ export function renderList(): void {
   renderFilters(visible, ctx);
   kept = derive(null, () => visible, dbRev, st, searchText, ctx);
   showResult(kept.result, ctx);
+  askPinyin();
+}
+
+// ---- pinyin search, once its library is loaded ----
+
+let pinyinAsked = false;
+
+// The first cards never wait for the library: it is fetched once the page is idle after them.
+function askPinyin(): void {
+  if (pinyinAsked) return;
+  pinyinAsked = true;
+  warmKeys(vdb(), 0);
+  whenIdle(() => {
+    loadReadings().then(
+      (r) => {
+        setReadings(r);
+        warmKeys(vdb(), 0);
+        if (wantsPinyin(normQuery(searchText))) searchRedraw();
+      },
+      // Without the library the search stays plain.
+      (e: unknown) => recordStartupError('pinyin', e),
+    );
+  });
+}
+
+// Search keys are made ahead in idle time, so that the first keystroke finds them ready.
+function warmKeys(list: readonly Customer[], from: number): void {
+  whenIdle((d) => {
+    const py = pinyinOn();
+    let i = from;
+    const end = d ? list.length : Math.min(list.length, from + 500);
+    while (i < end && (!d || d.timeRemaining() > 1)) {
+      searchKey(list[i]);
+      if (py) pinyinKey(list[i]);
+      i++;
+    }
+    if (i < list.length) warmKeys(list, i);
+  });
 }
 
 // A keystroke changes neither the counts nor the order: only the cards and the result line.
@@ -410,5 +453,5 @@ export function clearList(): void {
 
 /** How many customers the filters, search and sort in force let through. */
 export function listCount(): number {
-  return listResult(vdb(), st, searchText, ctxNow()).length;
+  return derive(null, vdb, dbRev, st, searchText, ctxNow()).result.length;
 }

@@ -1,11 +1,13 @@
 // Measurement hooks for the benchmarks; only benchmark and development builds load this module.
 import type { Customer } from '@custova/contract';
 import { nothing, render } from 'lit-html';
+import { clSuppress } from '../cloud/init';
+import { pinyinOn } from '../customers/list-derive';
 import { clearList, flushList, listCount, renderList, settleList } from '../customers/list-view';
 import { clearTodos, flushTodos, renderTodos } from '../followup/todos-view';
 import { go, pageEl } from '../shell/shell-view';
 import { renderStats } from '../stats/stats-view';
-import { save, setDb } from '../store/db';
+import { save, setDb, whenSaved } from '../store/db';
 import { vdb } from '../store/roles';
 
 declare global {
@@ -17,6 +19,8 @@ declare global {
 }
 
 export function installBenchHooks(): void {
+  // The benchmarks time the app as it starts locally; without a session it would stop at sign-in.
+  clSuppress();
   window.__custovaBench = {
     seed(list: Customer[]) {
       setDb(list);
@@ -24,8 +28,8 @@ export function installBenchHooks(): void {
     /** The list through the app's own store, as a cold start reads it; false when refused. */
     async persist(list: Customer[]): Promise<boolean> {
       setDb(list);
-      const ok: unknown = await Promise.resolve(save());
-      return ok !== false;
+      // A reload right after must find the list stored: wait until the write is durable.
+      return save() && (await whenSaved());
     },
     draw() {
       renderList();
@@ -41,6 +45,8 @@ export function installBenchHooks(): void {
     },
     clear: clearList,
     baseline: listCount,
+    /** Whether the pinyin readings have loaded (at idle after the first draw). */
+    pinyinReady: pinyinOn,
     change(i: number, now: number) {
       const list = vdb();
       const rec = list[i % list.length];

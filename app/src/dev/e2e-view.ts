@@ -1,6 +1,7 @@
 // Switches of the end-to-end test build; only builds made with VITE_E2E=1 load this module.
 import { clSuppress } from '../cloud/init';
 import { CL } from '../cloud/state';
+import { clPendingList, clPush, clSync, type PendingItem } from '../cloud/sync';
 import type { Runtime } from '../platform';
 import { whenSaved } from '../store/db';
 
@@ -8,7 +9,25 @@ declare global {
   interface Window {
     __simrt?: Runtime;
     __e2eSaved?: () => Promise<boolean>;
+    __e2eSync?: E2eSync;
   }
+}
+
+interface E2eSync {
+  sync(): Promise<void>;
+  push(): Promise<boolean>;
+  pending(): PendingItem[];
+  state(): string;
+}
+
+/** Lets a test run a full sync or an upload when it chooses, and read what waits for upload. */
+export function exposeSync(): void {
+  window.__e2eSync = {
+    sync: clSync,
+    push: () => clPush(true),
+    pending: clPendingList,
+    state: () => CL.state,
+  };
 }
 
 /** Lets a test wait until the page's saves are durable before it reads the stored list. */

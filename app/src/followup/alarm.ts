@@ -102,6 +102,8 @@ export function currentKeys(list: readonly Customer[]): Set<string> {
 
 /** Only the rung keys of triggers that still exist, in their order. */
 export function pruneFiredSet(fired: ReadonlySet<string>, list: readonly Customer[]): Set<string> {
+  // Nothing rung: no need to list every trigger of every customer at start.
+  if (fired.size === 0) return new Set();
   const live = currentKeys(list);
   return new Set([...fired].filter((k) => live.has(k)));
 }

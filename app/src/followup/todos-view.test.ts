@@ -52,6 +52,8 @@ beforeEach(() => {
   files = fakeFiles();
   setPlatform(fakePlatform({ kv, dialogs, ext, files }));
   hide('mDetail');
+  // The page is drawn while it is shown; the test of a hidden page leaves it on purpose.
+  go('todos');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -241,18 +243,21 @@ describe('a long list', () => {
       rect.mockRestore();
     }
   });
-  test('redrawn while another tab is shown, only the first rows are drawn at once, the rest follow', async () => {
+  test('redrawn while another tab is shown, only the badge is counted; opening the page shows its rows', () => {
+    setDb(many(30, '前台'));
+    renderTodos(NOW);
     go('customers');
     try {
       setDb(many(500, '后台'));
       renderTodos(NOW);
-      expect(rows()).toHaveLength(FIRST_CHUNK);
       expect(badge()).toBe('500');
-      await vi.waitFor(
-        () => expect(page().querySelector('.td-list')!.hasAttribute('aria-busy')).toBe(false),
-        LATER,
-      );
-      expect(rows()).toHaveLength(500);
+      // Nothing of the page is built while it is hidden, and nothing stale is left in it.
+      expect(rows()).toHaveLength(0);
+      go('todos');
+      expect(rows().length).toBeGreaterThan(0);
+      expect(texts('.td-tx').every((t) => t?.startsWith('后台'))).toBe(true);
+      expect(texts('.td-tx')[0]).toBe('后台0');
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('500');
     } finally {
       go('todos');
     }

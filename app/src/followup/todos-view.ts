@@ -12,7 +12,7 @@ import { WindowedList } from '../shell/windowed-view';
 import { bdCands } from './birthday';
 import { bdCardHtml } from './birthday-view';
 import { exportTodoIcs } from './ics';
-import { isDone, openCount, todoRows, type TodoRow } from './todos';
+import { isDone, openCount, openTotal, todoRows, type TodoRow } from './todos';
 import '../store/chips.css';
 import './todos.css';
 
@@ -110,14 +110,22 @@ export function flushTodos(): void {
   win?.host.removeAttribute('aria-busy');
 }
 
-/** Redraw the page and the tab badge from the visible customers. */
+/**
+ * Redraw the page and the tab badge from the visible customers. While another tab is shown only
+ * the badge is counted: the page is drawn when it is shown (`go` redraws it), so a start or an
+ * edit elsewhere never builds and sorts every to-do.
+ */
 export function renderTodos(now: number = Date.now()): void {
   const list = vdb();
-  const rows = todoRows(list);
   const cands = bdCands(list, now);
-  setTodoBadge(openCount(rows) + cands.length);
   const el = pageEl('todos');
-  if (!el) return;
+  if (!el || el.closest('[hidden]')) {
+    setTodoBadge(openTotal(list) + cands.length);
+    if (el) clearRows(el);
+    return;
+  }
+  const rows = todoRows(list);
+  setTodoBadge(openCount(rows) + cands.length);
   render(
     html`${bdCardHtml(cands)}
     ${rows.length ? html`<div class="td-list" role="list" aria-label="待办"></div>` : empty}`,
@@ -130,11 +138,15 @@ export function renderTodos(now: number = Date.now()): void {
     return;
   }
   today = fmtD(now);
-  // While another tab is shown nothing is on screen, so most redraws, those after a change in the
-  // detail, draw only the first rows now.
-  const shown = !el.closest('[hidden]');
-  if (windowOn(listEl).set(rows, shown)) listEl.setAttribute('aria-busy', 'true');
+  if (windowOn(listEl).set(rows, true)) listEl.setAttribute('aria-busy', 'true');
   else listEl.removeAttribute('aria-busy');
+}
+
+// Rows drawn before the page was hidden would be out of date when it shows again.
+function clearRows(el: HTMLElement): void {
+  win?.dispose();
+  win = null;
+  render(nothing, el);
 }
 
 /**
@@ -155,7 +167,5 @@ export function toggleTodo2(id: string, idx: number, was?: TodoItem): void {
 
 /** Drop the page's rows and any chunks still to draw. */
 export function clearTodos(): void {
-  win?.dispose();
-  win = null;
-  render(nothing, pageEl('todos'));
+  clearRows(pageEl('todos'));
 }

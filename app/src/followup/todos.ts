@@ -43,3 +43,13 @@ export function openCount(rows: readonly TodoRow[]): number {
   for (const r of rows) if (!isDone(r.todo)) n++;
   return n;
 }
+
+/** Open to-dos of the given customers, counted as `todoRows` would list them, without building rows. */
+export function openTotal(list: readonly Customer[]): number {
+  let n = 0;
+  for (const rec of list) {
+    const todos = Array.isArray(rec.todos) ? rec.todos : [];
+    for (const t of todos) if (t && typeof t === 'object' && !isDone(t)) n++;
+  }
+  return n;
+}

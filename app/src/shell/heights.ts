@@ -22,7 +22,8 @@ export class Heights {
     this.keys = keys;
     const hs = new Float64Array(keys.length);
     const known = this.known;
-    for (let i = 0; i < keys.length; i++) hs[i] = known.get(keys[i]) ?? NaN;
+    if (known.size === 0) hs.fill(NaN);
+    else for (let i = 0; i < keys.length; i++) hs[i] = known.get(keys[i]) ?? NaN;
     this.hs = hs;
     this.rebuild();
   }

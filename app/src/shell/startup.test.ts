@@ -72,13 +72,15 @@ describe('start-up and entering', () => {
       'search',
       'lv:c2',
       'list',
-      'todos',
       'alarm',
       'cycle',
       'map',
       'due',
     ]);
-    vi.advanceTimersByTime(2999);
+    // The to-do page follows once the page is idle, well before the update check.
+    vi.advanceTimersByTime(100);
+    expect(order.at(-1)).toBe('todos');
+    vi.advanceTimersByTime(2899);
     expect(order).not.toContain('update');
     vi.advanceTimersByTime(1);
     expect(order.at(-1)).toBe('update');

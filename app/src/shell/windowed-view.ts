@@ -1,5 +1,5 @@
-import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { html, render, type TemplateResult } from 'lit-html';
 import { Heights } from './heights';
 
 // A long list with only the rows near the screen in the page: a spacer stands for the rows above
@@ -20,6 +20,8 @@ export interface WindowRows<T> {
 
 const nextFrame = (fn: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
+// The task after the next frame has been painted.
+const afterPaint = (fn: () => void) => nextFrame(() => setTimeout(fn, 0));
 
 /** How far beyond the screen, above and below, rows are kept drawn. */
 const margin = () => Math.max(600, window.innerHeight);
@@ -48,7 +50,8 @@ export class WindowedList<T> {
 
   /**
    * A new list: the rows on screen are drawn at once (a newer list never shows a stale row), the
-   * margins on the next frame. True while rows near the screen are still to come.
+   * margins once that frame is painted, so a keystroke's result shows without waiting for rows
+   * off the screen. True while rows near the screen are still to come.
    */
   set(items: readonly T[], shown: boolean): boolean {
     this.items = items;
@@ -82,7 +85,7 @@ export class WindowedList<T> {
     if (moved) this.pads();
     // Unshown, nothing was measured: the next frame looks again.
     this.settling = !shown || wa < this.from || wb > this.to;
-    if (this.settling) this.queue();
+    if (this.settling) this.queue(afterPaint);
     return this.settling;
   }
 
@@ -140,15 +143,24 @@ export class WindowedList<T> {
   }
 
   private draw(a: number, b: number): void {
-    const { key, row, chunkClass } = this.opts;
+    const { row, chunkClass, block } = this.opts;
     const n = this.items.length;
+    // Blocks keep their place by their first row: scrolling adds and drops whole blocks and leaves
+    // the others alone, while a new list (a keystroke) fills the blocks on screen in place.
+    const blocks: number[] = [];
+    for (let start = a; start < b; start += block) blocks.push(start);
     this.from = a;
     this.to = b;
     // Heights go through the style object: the page's policy refuses style attributes.
     render(
       html`<div class="wl-pad" aria-hidden="true"></div>
         <div class=${chunkClass} role="none">
-          ${repeat(this.items.slice(a, b), key, (it, j) => row(it, a + j + 1, n))}
+          ${repeat(
+            blocks,
+            (start) => start,
+            (start) =>
+              html`${this.items.slice(start, Math.min(b, start + block)).map((it, j) => row(it, start + j + 1, n))}`,
+          )}
         </div>
         <div class="wl-pad" aria-hidden="true"></div>`,
       this.host,
@@ -206,10 +218,10 @@ export class WindowedList<T> {
     return this.items.findIndex(pred);
   }
 
-  private queue(): void {
+  private queue(when: (fn: () => void) => unknown = nextFrame): void {
     if (this.queued) return;
     this.queued = true;
-    nextFrame(() => {
+    when(() => {
       this.queued = false;
       this.update();
     });

@@ -12,7 +12,7 @@ export function clHash(text: string | null | undefined): number {
 
 export type Shape = 'arr' | 'map' | 'single';
 
-function jsonOf(data: unknown): string {
+export function jsonOf(data: unknown): string {
   try {
     const t = JSON.stringify(data);
     if (typeof t === 'string') return t;
@@ -36,9 +36,12 @@ export function recHash(rec: Customer): number {
  * Count "#" a hash over every record's content, in order. Unlike a sum of lengths it changes with any
  * member of any record (ticking one to-do and unticking another included).
  */
-export function clRowFpOf(recs: readonly (Customer | null | undefined)[]): string {
+export function clRowFpOf(
+  recs: readonly (Customer | null | undefined)[],
+  hashOf: (r: Customer) => number = recHash,
+): string {
   let h = 0;
-  for (const r of recs) if (r) h = (Math.imul(h, 31) + recHash(r)) | 0;
+  for (const r of recs) if (r) h = (Math.imul(h, 31) + hashOf(r)) | 0;
   return `${recs.length}#${h}`;
 }
 

@@ -19,3 +19,6 @@ export { clEntPullLoop, clEntPullScope, clEntMerge } from './ent-pull';
 export { clPushEntRow, clPushEnt, clEntUnsupported, clEntSync } from './ent-push';
 export { clPush, clSync, clTouch } from './engine';
 export { clPendingList } from './pending';
+export { clConfirmDeletes } from './hold';
+export { clSyncForget } from './reset';
+export { clMergeDB, clNoIdKey } from './merge';

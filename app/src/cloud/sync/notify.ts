@@ -1,6 +1,10 @@
 // Listeners told after every sync or upload that changed data or state.
 
 const listeners = new Set<() => void>();
+let count = 0;
+
+/** Rises with every report, so that derived views know when to look again. */
+export const changeCount = (): number => count;
 
 export function onSyncChange(listener: () => void): () => void {
   listeners.add(listener);
@@ -10,6 +14,7 @@ export function onSyncChange(listener: () => void): () => void {
 }
 
 export function syncChanged(): void {
+  count++;
   for (const l of [...listeners]) {
     try {
       l();

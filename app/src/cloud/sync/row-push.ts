@@ -1,28 +1,63 @@
 // The whole-row route: dirty check, write permission, one write, the upload and the full sync.
-import type { RowPayload } from '@custova/contract';
-import type { PullResult } from './types';
+import type { Customer, RowPayload } from '@custova/contract';
+import { APP_VER } from '../../config';
+import { phStripRec } from '../../customers/photo-entry';
+import { phLocalOk } from '../../customers/photos-view';
+import { plat } from '../../platform';
+import { dbUnreadable } from '../../store/db';
+import { clIsLead } from '../../store/roles';
+import { CL, clMyName, clMyUid } from '../state';
+import { clText } from '../status';
+import { dupIds, massDelete } from './ent-table';
+import { cachedRecHash } from './rec-cache';
+import { fullPull } from './full';
+import { clLsFpOf, clRowFpOf } from './hash';
+import { deletesReleased } from './hold';
+import { candidates, isRefusal, markWritten, rowOf } from './marks';
+import { mergeList3 } from './merge';
+import { baseHash, baseIs, baseKnown, baseOf, refused, saveQuiet } from './memo';
+import { clLs, clSetRow, ownRecord, readPayload } from './rows';
+import { clBkStampSet, clStamp } from './stamp';
 
+export const SYNCED_TEXT = '已同步到云端';
+
+/** The fingerprint of what a write of the row would hold now (deletions that wait included). */
 export function clRowFp(owner: string): string {
-  void owner;
-  return '0#0';
+  const row = rowOf(owner);
+  const dup = dupIds();
+  const held = heldCopies(owner, row);
+  const hashOf = (c: Customer) => (held.includes(c) ? baseHash(c) : cachedRecHash(c, !dup.has(c.id)));
+  return clRowFpOf([...row, ...held], hashOf);
 }
 
-export function clLsFp(): string {
-  return '';
-}
+export const clLsFp = (): string => clLsFpOf(clLs());
 
 export function clRowDirty(owner: string): boolean {
-  void owner;
-  return false;
+  const info = CL.rows.get(owner);
+  if (!info || info.fp !== clRowFp(owner)) return true;
+  return owner === clMyUid() && ((info.lsfp ?? '') !== clLsFp() || !phLocalOk());
 }
 
 export function clCanPushRow(owner: string): boolean {
-  return !!owner;
+  if (!owner) return false;
+  if (owner === clMyUid()) return true;
+  return clIsLead();
+}
+
+/** Baseline copies of customers deleted here in numbers too large to send yet. */
+function heldCopies(owner: string, row: readonly Customer[]): Customer[] {
+  const base = baseKnown(owner);
+  if (!base?.size || deletesReleased(owner)) return [];
+  const here = new Set(row.map((c) => c.id));
+  const gone = [...base.values()].filter((c) => !here.has(c.id));
+  return massDelete(gone.length, base.size) ? gone : [];
 }
 
 export function clRowPayload(owner: string): RowPayload {
-  void owner;
-  return { db: [] };
+  const row = rowOf(owner);
+  const out: RowPayload = { db: [...row.map(phStripRec), ...heldCopies(owner, row)], ver: APP_VER };
+  if (owner === clMyUid()) out.ls = clLs();
+  return out;
 }
 
 export interface PutOutcome {
@@ -34,19 +69,134 @@ export interface PutOutcome {
   error: string | null;
 }
 
-export function clPutRow(owner: string, payload: RowPayload, expect: number | null): Promise<PutOutcome> {
-  void owner;
-  void payload;
-  void expect;
-  return Promise.resolve({ ok: false, cid: null, crev: 0, conflict: false, cur: null, error: 'nocloud' });
+export async function clPutRow(
+  owner: string,
+  payload: RowPayload,
+  expect: number | null,
+): Promise<PutOutcome> {
+  const fail = (error: string): PutOutcome => ({
+    ok: false,
+    cid: null,
+    crev: 0,
+    conflict: false,
+    cur: null,
+    error,
+  });
+  const c = CL.client;
+  if (!c) return fail('nocloud');
+  let r: Awaited<ReturnType<typeof c.rpc<'crm_put_row'>>>;
+  try {
+    r = await c.rpc('crm_put_row', {
+      p_org: CL.orgId,
+      p_owner: owner,
+      p_name: clMyName(),
+      p_payload: payload,
+      p_expect: expect,
+    });
+  } catch {
+    return fail('net');
+  }
+  if (r.error) return fail(r.error.message || r.error.code || 'rpc');
+  const row = r.data?.[0];
+  if (!row) return fail('empty');
+  return {
+    ok: row.ok,
+    cid: row.cid,
+    crev: row.crev,
+    conflict: row.conflict,
+    cur: row.cur_payload,
+    error: null,
+  };
 }
 
-export function clPushOld(silent: boolean): Promise<boolean> {
-  void silent;
-  return Promise.resolve(false);
+/** How an upload ends, for both routes. */
+export function pushDone(silent: boolean, fail: boolean, part: boolean): boolean {
+  if (fail) {
+    clText('err');
+    return false;
+  }
+  clBkStampSet();
+  // A colleague's row that still waits is no "synced".
+  if (part) {
+    clText('part');
+    return false;
+  }
+  clText('ok');
+  if (!silent) void plat().dialogs.alert(SYNCED_TEXT);
+  return true;
 }
 
-export function clSyncOld(pulled?: PullResult): Promise<void> {
-  void pulled;
-  return Promise.resolve();
+type RowEnd = 'ok' | 'fail' | 'part';
+
+async function written(owner: string, r: PutOutcome, payload: RowPayload): Promise<void> {
+  markWritten(owner, r.cid, r.crev, true);
+  await baseIs(owner, (payload.db ?? []) as Customer[]);
+}
+
+async function putRow(owner: string): Promise<RowEnd> {
+  const mine = owner === clMyUid();
+  const info = CL.rows.get(owner);
+  const payload = clRowPayload(owner);
+  const r = await clPutRow(owner, payload, info && info.id !== null ? info.rev : null);
+  if (r.ok) {
+    await written(owner, r, payload);
+    return 'ok';
+  }
+  if (r.conflict) {
+    const p = readPayload(r.cur);
+    const name = info?.name ?? '';
+    const theirs = (Array.isArray(p.db) ? p.db : [])
+      .filter((x): x is Customer => !!x && typeof x === 'object' && typeof (x as Customer).id === 'string')
+      .map((x) => ownRecord(x, owner, name));
+    const m = mergeList3(await baseOf(owner), rowOf(owner), theirs);
+    clSetRow(owner, m.db);
+    saveQuiet();
+    await baseIs(owner, theirs);
+    const again = clRowPayload(owner);
+    const r2 = await clPutRow(owner, again, r.crev);
+    if (r2.ok) {
+      await written(owner, r2, again);
+      return 'ok';
+    }
+    if (mine) return 'fail';
+    refused.set(owner, r2.error ?? 'conflict');
+    return 'part';
+  }
+  const err = r.error ?? 'rpc';
+  if (!mine && isRefusal(err)) {
+    refused.set(owner, err);
+    return 'part';
+  }
+  return 'fail';
+}
+
+export async function clPushOld(silent: boolean): Promise<boolean> {
+  if (!CL.client || !CL.user || CL.busy || dbUnreadable) return false;
+  CL.busy = true;
+  let fail = false;
+  let part = false;
+  try {
+    clText('sync');
+    clStamp();
+    await baseOf(clMyUid());
+    for (const owner of candidates(clCanPushRow)) {
+      if (!clRowDirty(owner)) continue;
+      await baseOf(owner);
+      const end = await putRow(owner);
+      if (end === 'fail') fail = true;
+      if (end === 'part') part = true;
+    }
+  } finally {
+    CL.busy = false;
+  }
+  return pushDone(silent, fail, part);
+}
+
+/** The fallback from the entity route: the same upload through whole rows. */
+export const uploadWith = (silent: boolean): Promise<boolean> => clPushOld(silent);
+
+export async function clSyncOld(): Promise<void> {
+  await fullPull(false, async (none) => {
+    if (none || candidates(clCanPushRow).some(clRowDirty)) await clPushOld(true);
+  });
 }

@@ -1,0 +1,11 @@
+// Work that can wait until the browser has nothing better to do, but no longer than `timeoutMs`.
+
+export interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+/** Runs `fn` in idle time (with its deadline), or after a short delay where idle callbacks do not exist. */
+export function whenIdle(fn: (d: IdleDeadline | null) => void, timeoutMs = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback((d) => fn(d), { timeout: timeoutMs });
+  else setTimeout(() => fn(null), 50);
+}
