@@ -7,6 +7,12 @@ export class OrgPage {
   root() {
     return this.page.locator('#orgPage');
   }
+  /** A sign-in without any store lands on the store page: go on without one, as a user would. */
+  async skip(): Promise<void> {
+    await this.root().waitFor();
+    await this.page.locator('#orgSkipBtn').click();
+    await this.root().waitFor({ state: 'hidden' });
+  }
   tip() {
     return this.page.locator('#orgTip');
   }
