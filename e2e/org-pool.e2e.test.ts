@@ -135,7 +135,9 @@ describe('a store working as a team', () => {
     await wang.getByRole('button', { name: '移除' }).click();
     await owner.org.accept('把「小王」移出本门店？');
     await owner.org.accept('已移除 小王');
-    expect(await owner.org.sheet().locator('.tm-name').allTextContents()).toEqual(['老板', '李主管']);
+    await expect
+      .poll(() => owner.org.sheet().locator('.tm-name').allTextContents())
+      .toEqual(['老板', '李主管']);
     await owner.org.closeTeam();
 
     await restart(lead);

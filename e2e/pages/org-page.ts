@@ -70,7 +70,11 @@ export class OrgPage {
     await this.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
     await this.page.locator('#cardStore').getByRole('button', { name: '门店与团队' }).click();
     await this.sheet().locator('.tm').waitFor();
-    await this.sheet().locator('#teamMembers:not(p:text("加载中…"))').waitFor();
+    // The member list has come back from the service.
+    await this.page.waitForFunction(() => {
+      const area = document.querySelector('#mTeam #teamMembers');
+      return !!area && area.textContent?.trim() !== '加载中…';
+    });
   }
   member(name: string) {
     return this.sheet()
