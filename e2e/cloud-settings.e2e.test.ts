@@ -16,6 +16,7 @@ import {
 } from './harness';
 import { CloudSettingsPage } from './pages/cloud-settings-page';
 import { CustomerSheets } from './pages/customer-sheets';
+import { OrgPage } from './pages/org-page';
 import { SigninPage } from './pages/signin-page';
 
 // The cloud cards of the settings page against the real service: sign-out, the cloud settings dialog,
@@ -68,6 +69,7 @@ async function signedIn(account: string, seed: unknown[] = []): Promise<Phone> {
   await p.signin.root().waitFor();
   await p.signin.signInPwd(account, PWD);
   await p.signin.root().waitFor({ state: 'hidden' });
+  await new OrgPage(page).skip();
   await p.set.open();
   return p;
 }

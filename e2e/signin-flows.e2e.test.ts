@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addEmailAccount, latestCode } from './codes';
 import { E2E_DIST, launchBrowser, phone, shot, startService, storedList, type Service } from './harness';
+import { OrgPage } from './pages/org-page';
 import { SigninPage } from './pages/signin-page';
 
 // Registering, signing in and resetting a password against the real service, codes read from its
@@ -40,9 +41,10 @@ async function open(): Promise<Opened> {
 const store = (page: Page): Promise<Record<string, string>> =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 
-/** Signed in: the page gone, the interface drawn, no banner. */
+/** Signed in: the page gone, past the store page (no store), the interface drawn, no banner. */
 async function signedIn(o: Opened): Promise<void> {
   await o.ui.root().waitFor({ state: 'hidden' });
+  await new OrgPage(o.page).skip();
   await o.page.locator('#pg-customers .list, #pg-customers *').first().waitFor();
   expect(await o.ui.banner().count()).toBe(0);
   const s = await store(o.page);

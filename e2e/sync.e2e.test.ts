@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addEmailAccount } from './codes';
 import { E2E_DIST, launchBrowser, phone, shot, startService, type Service } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
+import { OrgPage } from './pages/org-page';
 import { SigninPage } from './pages/signin-page';
 
 // Two phones of one person against the real service: what one does reaches the other through a full
@@ -64,6 +65,7 @@ async function signedInPhone(svc: Service): Promise<Phone> {
   await signin.root().waitFor();
   await signin.signInPwd(EMAIL, PWD);
   await signin.root().waitFor({ state: 'hidden' });
+  await new OrgPage(page).skip();
   // The first sync after entering the cloud ends with its upload.
   await page.waitForFunction(() => (window as unknown as SyncHook).__e2eSync?.state() === 'ok');
   return { ctx, page, ui: new CustomerSheets(page) };

@@ -12,16 +12,12 @@ beforeEach(async () => {
   hooksMod = await import('./shell/hooks');
 });
 
-// What the cloud and store features will fill; until then the self-test names them.
-const COMING = ['clOrgReady'];
-const COMING_CONTROLS = ['teamCenter'];
-
 describe('the composition table', () => {
-  test('this build fills every entry its features own; only what is still to come stays open', () => {
+  test('this build fills every entry of the table', () => {
     wiring.wireApp();
     const gaps = wiring.checkWiring();
     expect(gaps.missing).toEqual([]);
-    expect(gaps.pending).toEqual(expect.arrayContaining([...COMING, ...COMING_CONTROLS]));
+    expect(gaps.pending).toEqual([]);
     expect(diag.startupErrors()).toEqual([]);
     expect(diag.pendingWiring()).toEqual(gaps.pending);
   });

@@ -37,14 +37,17 @@ import { missingHooks, pendingHooks, wireHooks } from './shell/hooks';
 import {
   missingSettings,
   pendingSettings,
-  renderSettings,
   showAppVersion,
   storagePersist,
   wireSettings,
 } from './shell/settings-view';
 import { adminClaimUI, clRoleSync, platformCenter } from './org/admin-view';
-import { hqCenter } from './org/hq-view';
+import { hqCenter, setHqEnter } from './org/hq-view';
 import { renderStats } from './stats/stats-view';
+import { clOrgBadge, clOrgEnterIdxById, clOrgReady, clWireOrgPage, renderRoleUI } from './org/org';
+import { handoverAction, handoverBlock } from './org/handover-view';
+import { setPoolRedraw } from './org/pool';
+import { memberActions, teamBlocks, teamCenter } from './org/team-view';
 
 export function wireApp(): void {
   wireHooks(
@@ -67,11 +70,12 @@ export function wireApp(): void {
       checkDue,
       showAppVersion,
       mapPickClosed,
-      clOrgBadge: renderSettings,
+      clOrgBadge,
       updateCheck: () => checkUpdate(false),
     },
     {
       clGate,
+      clOrgReady,
       clBkStatus: clBkStatFill,
       clRoleSync: () => void clRoleSync(),
       clSync: sync.clSync,
@@ -101,12 +105,19 @@ export function wireApp(): void {
       clRestore: () => void clBackupRestore(),
       hqCenter: () => void hqCenter(),
       platformCenter: () => void platformCenter(),
+      teamCenter: () => void teamCenter(),
     },
   );
   clWirePage();
+  clWireOrgPage();
+  setPoolRedraw(renderRoleUI);
+  memberActions.push(handoverAction);
+  teamBlocks.push(handoverBlock);
+  setHqEnter(clOrgEnterIdxById);
   wireCloudSettings({
     ...sync,
     reload: pageRestart,
+    teamCenter: () => void teamCenter(),
     platformCenter: () => void platformCenter(),
     adminClaimUI,
   });

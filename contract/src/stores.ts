@@ -53,7 +53,8 @@ export const joinOrgParams = z.object({
   p_code: text(32).transform((s) => s.trim().toUpperCase()),
   p_name: trimmed(NAME_MAX, '请填写你的姓名'),
 });
-export const joinOrgRowSchema = z.object({ oid: orgIdSchema, oname: z.string() });
+/** `orole`: the caller's role after joining; an active member keeps the role held before. */
+export const joinOrgRowSchema = z.object({ oid: orgIdSchema, oname: z.string(), orole: storeRoleSchema });
 export type JoinOrgRow = z.infer<typeof joinOrgRowSchema>;
 
 export const orgFlagsRowSchema = z.object({ pool: z.boolean() });

@@ -27,7 +27,7 @@ describe.each(CLOUD_ENGINES)('stores and team on %s', (engine) => {
       p_code: ` ${ocode.toLowerCase()} `,
       p_name: '小王',
     });
-    expect(joined.body).toEqual([{ oid, oname: '旗舰店' }]);
+    expect(joined.body).toEqual([{ oid, oname: '旗舰店', orole: 'staff' }]);
     expect((await rpc(cloud, boss, 'my_orgs')).body).toEqual([
       { oid, oname: '旗舰店', orole: 'owner', ocode },
     ]);
@@ -36,9 +36,13 @@ describe.each(CLOUD_ENGINES)('stores and team on %s', (engine) => {
     ]);
     // A manager who joins again keeps the role; the name is updated.
     await rpc(cloud, boss, 'org_set_role', { p_org: oid, p_uid: staff.uid, p_role: 'manager' });
-    await rpc(cloud, staff, 'join_org_by_code', { p_code: ocode, p_name: '王主管' });
+    // The owner and the manager typing the code again keep their roles, and the answer says so.
+    const again = await rpc(cloud, staff, 'join_org_by_code', { p_code: ocode, p_name: '王主管' });
+    expect(again.body).toEqual([{ oid, oname: '旗舰店', orole: 'manager' }]);
+    const bossAgain = await rpc(cloud, boss, 'join_org_by_code', { p_code: ocode, p_name: '老板' });
+    expect(bossAgain.body).toEqual([{ oid, oname: '旗舰店', orole: 'owner' }]);
     expect((await rpc(cloud, boss, 'org_member_list', { p_org: oid })).body).toEqual([
-      { muid: boss.uid, mname: '', mrole: 'owner' },
+      { muid: boss.uid, mname: '老板', mrole: 'owner' },
       { muid: staff.uid, mname: '王主管', mrole: 'manager' },
     ]);
   });

@@ -71,7 +71,7 @@ export const createOrg = procedure(createOrgParams, (ctx, p) =>
 
 /**
  * `join_org_by_code`: the caller becomes staff under the given name; an active member keeps the role,
- * a former one comes back as staff.
+ * a former one comes back as staff. The answer names the role, so that the phone never guesses it.
  */
 export const joinOrgByCode = procedure(joinOrgParams, async (ctx, p) => {
   const found = await ctx.db.tx(async (q) => {
@@ -97,12 +97,13 @@ export const joinOrgByCode = procedure(joinOrgParams, async (ctx, p) => {
     if (!active[0].me && active[0].n >= ctx.settings.maxStoreRows) {
       throw new RpcError(409, '54000', `门店成员已达上限（${ctx.settings.maxStoreRows} 人）`);
     }
-    await q.query(
+    const { rows: joined } = await q.query<{ orole: Role }>(
       `INSERT INTO org_members (org_id, user_id, name, role) VALUES ($1, $2, $3, 'staff')
        ON CONFLICT (org_id, user_id) DO UPDATE
           SET name = EXCLUDED.name,
               role = CASE WHEN org_members.active THEN org_members.role ELSE 'staff' END,
-              active = true`,
+              active = true
+       RETURNING role AS orole`,
       [found.oid, ctx.uid, p.p_name],
     );
     await q.query('UPDATE crm_data SET owner_name = $3 WHERE org_id = $1 AND owner_id = $2', [
@@ -110,7 +111,7 @@ export const joinOrgByCode = procedure(joinOrgParams, async (ctx, p) => {
       ctx.uid,
       p.p_name,
     ]);
-    return [found];
+    return [{ ...found, orole: joined[0].orole }];
   });
 });
 
