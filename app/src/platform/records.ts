@@ -154,7 +154,10 @@ export function idbRecords(
     });
   }
 
-  async function writeFirst(rev: string, items: readonly (readonly [string, string])[]): Promise<WriteOutcome> {
+  async function writeFirst(
+    rev: string,
+    items: readonly (readonly [string, string])[],
+  ): Promise<WriteOutcome> {
     const db = await open();
     if (!db) return 'failed';
     return new Promise<WriteOutcome>((resolve) => {

@@ -463,7 +463,10 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
 }
 
 /** The first screen's records as the coming write leaves them: entry key and text of each. */
-function firstItems(put: ReadonlyMap<string, string>, del: readonly string[]): [string, string][] | undefined {
+function firstItems(
+  put: ReadonlyMap<string, string>,
+  del: readonly string[],
+): [string, string][] | undefined {
   const gone = new Set(del);
   const items: [string, string][] = [];
   for (const c of firstObjs) {
