@@ -454,7 +454,7 @@ function searchRedraw(): void {
 function showResult(items: Customer[], ctx: ListCtx): void {
   render(dbLoaded ? resultLine(items.length, st.sortBy) : nothing, lineEl);
   drawCards(items, ctx);
-  if (dbLoaded && !normQuery(searchText)) setFirstScreen(items);
+  if (dbLoaded && !normQuery(searchText)) void setFirstScreen(items);
 }
 
 /** Drop the cards and any chunks still to draw. */

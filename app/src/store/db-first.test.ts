@@ -138,9 +138,7 @@ describe('the first screen at start-up', () => {
   test('stays the stored revision’s through edits, removals and a new order', async () => {
     const p = await seeded();
     const shown = p.store.db.slice(0, 3);
-    p.store.setFirstScreen(shown);
-    p.store.save();
-    await p.store.whenSaved();
+    await p.store.setFirstScreen(shown);
     expect(await firstMatches(p.records)).toEqual(['c0', 'c1', 'c2']);
     p.store.findRec('c1')!.name = '改';
     p.store.save('c1');
@@ -155,8 +153,7 @@ describe('the first screen at start-up', () => {
     await p.store.whenSaved();
     expect(await firstMatches(p.records)).toEqual(['c1', 'c2']);
     // A new first screen alone is saved under the revision in force.
-    p.store.setFirstScreen(p.store.db);
-    await new Promise((r) => setTimeout(r, 0));
+    await p.store.setFirstScreen(p.store.db);
     expect(await firstMatches(p.records)).toEqual(p.store.db.slice(0, p.store.FIRST_SCREEN).map((c) => c.id));
   });
 

@@ -481,18 +481,26 @@ function firstItems(
 /**
  * The list tells which records it shows first (the whole list's first cards, no search in force);
  * they are saved with every write so that the next start draws them before the rest is read. When
- * only they changed, they are saved alone, under the revision in force.
+ * only they changed, they are saved alone, under the revision in force (resolved once written).
  */
-export function setFirstScreen(list: readonly Customer[]): void {
-  const next = list.slice(0, FIRST_SCREEN);
-  if (!dbLoaded || fallback || blocked) return;
-  firstObjs = next;
-  if (next.length === firstSaved.length && next.every((c, i) => c === firstSaved[i])) return;
-  if (running || wanted || seen === null) return;
-  firstSaved = next;
-  const records = plat().records;
+export function setFirstScreen(list: readonly Customer[]): Promise<void> {
+  if (!dbLoaded || fallback || blocked) return Promise.resolve();
+  firstObjs = list.slice(0, FIRST_SCREEN);
+  return firstChanged() ? saveFirst() : Promise.resolve();
+}
+
+const firstChanged = () =>
+  firstObjs.length !== firstSaved.length || firstObjs.some((c, i) => c !== firstSaved[i]);
+
+async function saveFirst(): Promise<void> {
+  // A write under way or asked for carries it.
+  await whenSaved();
+  const records = known;
+  if (!firstChanged() || pending() || seen === null || fallback || !records || records !== plat().records)
+    return;
   const items = firstItems(new Map(), []);
-  if (records === known && items) void records.writeFirst(seen, items);
+  firstSaved = firstObjs;
+  if (items && (await records.writeFirst(seen, items)) !== 'ok') firstSaved = [];
 }
 
 /** The key-value copy goes only once the record store gives back every record and the order as written. */
