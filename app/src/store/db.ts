@@ -175,15 +175,16 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   loadedP = new Promise((r) => (loadedNow = r));
   const wasUnreadable = dbUnreadable;
   dbUnreadable = true;
-  // Both reads start at once; the small one is drawn while the store still reads the rest.
-  const whole = records.read();
+  // The small read goes first (the store answers in turn); the rest is read while it is drawn.
+  let whole: Promise<StoredRecords | null> | null = null;
+  const readWhole = () => (whole ??= records.read());
   let shown: Shown | null = null;
   try {
-    shown = first && !kv.get(KEY) ? await showFirst(records, first) : null;
+    shown = first && !kv.get(KEY) ? await showFirst(records, first, readWhole) : null;
   } catch {
     shown = null;
   }
-  const s = await whole;
+  const s = await readWhole();
   const reuse = shown?.byKey;
   const r: Read = s ? await fromStore(s, reuse, nextTask) : { list: [], texts: new Map(), complete: false };
   adopt(s, r);
@@ -244,8 +245,13 @@ interface Shown {
 }
 
 /** Puts the saved first screen in `db` and lets it be drawn; null when there is none that matches. */
-async function showFirst(records: Records, draw: () => void): Promise<Shown | null> {
+async function showFirst(
+  records: Records,
+  draw: () => void,
+  readWhole: () => unknown,
+): Promise<Shown | null> {
   const f = await records.readFirst();
+  readWhole();
   if (!f?.first || f.first.rev !== f.rev || !f.first.items.length) return null;
   const list: Customer[] = [];
   const texts = new Map<string, string>();
@@ -333,6 +339,7 @@ export function save(...changed: string[]): boolean {
 export async function whenSaved(): Promise<boolean> {
   let ok = lastOk;
   while (running) ok = await running;
+  await Promise.all(firstWrites);
   return ok;
 }
 
@@ -486,15 +493,21 @@ function firstItems(
 export function setFirstScreen(list: readonly Customer[]): Promise<void> {
   if (!dbLoaded || fallback || blocked) return Promise.resolve();
   firstObjs = list.slice(0, FIRST_SCREEN);
-  return firstChanged() ? saveFirst() : Promise.resolve();
+  if (!firstChanged()) return Promise.resolve();
+  const p = saveFirst().finally(() => firstWrites.delete(p));
+  firstWrites.add(p);
+  return p;
 }
+
+/** First screens being written alone: `whenSaved` waits for them too. */
+const firstWrites = new Set<Promise<void>>();
 
 const firstChanged = () =>
   firstObjs.length !== firstSaved.length || firstObjs.some((c, i) => c !== firstSaved[i]);
 
 async function saveFirst(): Promise<void> {
   // A write under way or asked for carries it.
-  await whenSaved();
+  while (running) await running;
   const records = known;
   if (!firstChanged() || pending() || seen === null || fallback || !records || records !== plat().records)
     return;
