@@ -41,7 +41,7 @@ async function seeded(list = recs(), shown = [...list].reverse()): Promise<Page>
   const p = await page();
   await p.store.loadDb();
   p.store.setDb(list);
-  p.store.setFirstScreen(shown.map((c) => list.find((x) => x.id === c.id)!));
+  void p.store.setFirstScreen(shown.map((c) => list.find((x) => x.id === c.id)!));
   p.store.save();
   await p.store.whenSaved();
   return p;

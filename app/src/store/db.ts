@@ -178,7 +178,7 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   // The small read goes first (the store answers in turn); the rest is read while it is drawn.
   let whole: Promise<StoredRecords | null> | null = null;
   const readWhole = () => (whole ??= records.read());
-  let shown: Shown | null = null;
+  let shown: Shown | null;
   try {
     shown = first && !kv.get(KEY) ? await showFirst(records, first, readWhole) : null;
   } catch {
