@@ -133,17 +133,12 @@ function joinTexts(texts: readonly string[]): Joined {
 function scanJoined({ all, starts }: Joined, q: string): number[] {
   const out: number[] = [];
   let i = 0;
+  const last = starts.length - 2;
   for (let at = all.indexOf(q); at >= 0;) {
-    // The text the hit lies in, searched from the last one found.
-    let lo = i;
-    let hi = starts.length - 2;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= at) lo = mid;
-      else hi = mid - 1;
-    }
-    out.push(lo);
-    i = lo + 1;
+    // The text the hit lies in: hits come in order, so a walk on from the last one finds it.
+    while (i < last && starts[i + 1] <= at) i++;
+    out.push(i);
+    i++;
     at = all.indexOf(q, starts[i]);
   }
   return out;
