@@ -6,8 +6,17 @@ import { importData } from './backup/import-view';
 import { bkDiagBox, bkTestExport } from './backup/selftest-view';
 import { exportSheet, importSheet } from './backup/sheet-view';
 import { asideCard } from './cloud/aside-view';
+import {
+  bkStatLine,
+  clBackupNow,
+  clBackupRestore,
+  clBkStatFill,
+  cloudCenter,
+  wireCloudSettings,
+} from './cloud/settings';
+import { pageRestart } from './cloud/settings/restart-view';
 import { clGate, clShowPage } from './cloud/session';
-import { clSync, clTouch } from './cloud/sync';
+import * as sync from './cloud/sync';
 import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
 import { openDups } from './customers/dups-view';
@@ -33,6 +42,8 @@ import {
   storagePersist,
   wireSettings,
 } from './shell/settings-view';
+import { adminClaimUI, clRoleSync, platformCenter } from './org/admin-view';
+import { hqCenter } from './org/hq-view';
 import { renderStats } from './stats/stats-view';
 
 export function wireApp(): void {
@@ -61,8 +72,10 @@ export function wireApp(): void {
     },
     {
       clGate,
-      clSync,
-      clTouch,
+      clBkStatus: clBkStatFill,
+      clRoleSync: () => void clRoleSync(),
+      clSync: sync.clSync,
+      clTouch: sync.clTouch,
     },
   );
   wireSettings(
@@ -80,10 +93,23 @@ export function wireApp(): void {
       sheetImport: () => void importSheet(),
       findDups: openDups,
     },
-    { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
-    { clShow: () => clShowPage() },
+    { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard, bkStat: bkStatLine },
+    {
+      clShow: () => clShowPage('pwd'),
+      cloudCenter: () => void cloudCenter(),
+      clBackupNow: () => void clBackupNow(),
+      clRestore: () => void clBackupRestore(),
+      hqCenter: () => void hqCenter(),
+      platformCenter: () => void platformCenter(),
+    },
   );
   clWirePage();
+  wireCloudSettings({
+    ...sync,
+    reload: pageRestart,
+    platformCenter: () => void platformCenter(),
+    adminClaimUI,
+  });
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);
