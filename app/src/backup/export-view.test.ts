@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, setPlatform, type FakeDialogs, type FakeFiles } from '../platform';
 import { renderSettings } from '../shell/settings-view';
 import { mountShell } from '../shell/shell-view';
-import { setDb } from '../store/db';
+import { loadDb, save, setDb, setFirstScreen, whenSaved } from '../store/db';
 import { bkDiagNew } from './android';
 import { utf8Text } from './bytes';
 import { BUSY_REASON, BUSY_TEXT, bkUtcDate } from './export';
@@ -77,6 +77,21 @@ describe('plain browser', () => {
     const json = JSON.parse(utf8Text(z.data![2].u8)) as { photos: { d: string }[] }[];
     expect(json[0].photos[0].d).toBe(JPG);
     expect(alerts()[0]).toMatch(/^导出完成（约 0MB，含照片 1 张）\n\n已下载压缩包/);
+  });
+
+  it('a backup asked for while the start-up still reads the list holds the whole list', async () => {
+    const list = Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, name: `客户${i}` }));
+    await loadDb();
+    setDb(list);
+    void setFirstScreen(list);
+    save();
+    await whenSaved();
+    const asked: Promise<void>[] = [];
+    await loadDb(() => void asked.push(exportData()));
+    await Promise.all(asked);
+    const z = zipParse(new Uint8Array(await files.downloads[0].blob.arrayBuffer()));
+    const json = JSON.parse(utf8Text(z.data!.find((e) => e.name.endsWith('.json'))!.u8)) as unknown[];
+    expect([asked.length, json.length]).toEqual([1, 30]);
   });
 
   it('refuses a second tap while the first export runs', async () => {

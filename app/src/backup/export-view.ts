@@ -4,6 +4,7 @@ import type { Customer } from '@custova/contract';
 import { html, nothing, render } from 'lit-html';
 import { plat } from '../platform';
 import { renderSettings, settingsState } from '../shell/settings-view';
+import { whenDbLoaded } from '../store/db';
 import { vdb } from '../store/roles';
 import {
   bkDiag,
@@ -260,6 +261,8 @@ export async function exportData(d: BkDiag = bkDiagNew()): Promise<void> {
   let text: string | null;
   try {
     bkProgress('正在导出备份…');
+    // A backup holds the whole list, never the part read so far.
+    await whenDbLoaded();
     const hasPlus = bkHasPlus();
     if (hasPlus) bkPermGate();
     const list = vdb().map((c) => ({ ...c }));

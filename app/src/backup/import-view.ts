@@ -9,7 +9,7 @@ import { go } from '../shell/shell-view';
 import { cphDropUnref } from '../customers/photo-bodies';
 import { phDropped } from '../customers/photo-entry';
 import { lvRecalc } from '../customers/level';
-import { db, save, setDb, whenSaved } from '../store/db';
+import { db, save, setDb, whenDbLoaded, whenSaved } from '../store/db';
 import { stampMine } from '../store/roles';
 import { BK_OK_TEXT, b64UrlBytes, bkAskText, bkFailText, bkMerge, bkParseBackup, phAbsorb } from './import';
 
@@ -98,6 +98,8 @@ export async function bkImportBytes(bytes: Uint8Array): Promise<void> {
   if (!parsed.ok) return fail(bkFailText(parsed, bytes, APP_VER));
   const list: Customer[] = parsed.list;
   if (!(await dialogs.confirm(bkAskText(list.length, parsed.skipped)))) return;
+  // Merged into the whole list, never into the part read so far.
+  await whenDbLoaded();
   try {
     bkStamp(list);
   } catch (e) {

@@ -8,7 +8,7 @@ import { plat } from '../platform';
 import type { SaveType } from '../platform/files';
 import { hooks } from '../shell/hooks';
 import { go } from '../shell/shell-view';
-import { db, save, setDb, whenSaved } from '../store/db';
+import { db, save, setDb, whenDbLoaded, whenSaved } from '../store/db';
 import { vdb } from '../store/roles';
 import { bkDiagNew, bkHasPlus, bkNativeDir } from './android';
 import { bkIsDesktop } from './export';
@@ -93,6 +93,8 @@ export const sheetDoneText = (n: number, where: string) => `✅ 已导出 ${n} �
 export function exportSheet(csv = false, now: number = Date.now()): Promise<void> {
   return once(async () => {
     const { dialogs } = plat();
+    // Never a table of a list still being read.
+    await whenDbLoaded();
     const list: Customer[] = vdb();
     if (!list.length) return dialogs.alert(SHEET_NONE_TEXT);
     bkProgress('正在生成表格…');
@@ -151,6 +153,7 @@ export async function sheetGridOf(bytes: Uint8Array): Promise<SheetGrid | string
 export async function importGrid(grid: SheetGrid, map: Mapping, now: number = Date.now()): Promise<void> {
   const { dialogs } = plat();
   const wait = dialogs.waiting(SHEET_WORKING);
+  await whenDbLoaded();
   let report: string | null;
   try {
     await bkPaint();

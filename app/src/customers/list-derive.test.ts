@@ -43,6 +43,21 @@ describe('the list while typing', () => {
     }
   });
 
+  test('many records: each hit once and in order, as a full redraw finds them', () => {
+    const list: Customer[] = Array.from({ length: 60 }, (_, i) => ({
+      id: `r${i}`,
+      name: i % 7 ? `客户${i}${i}` : '',
+      note: i % 5 ? '' : `${i}号`,
+      lastComm: NOW - i,
+    }));
+    const st: FilterState = { ...defaultFilters(), sortBy: 'comm' };
+    let kept = derive(null, () => list, 1, st, '', ctx());
+    for (const text of ['1', '11', '户1', '客', '号', '0号', 'x', '5']) {
+      kept = derive(kept, () => list, 1, st, text, ctx());
+      expect(kept.result.map((r) => r.id)).toEqual(listResult(list, st, text, ctx()).map((r) => r.id));
+    }
+  });
+
   test.each([
     ['another data revision', 2, 'same', NOW],
     ['another filter state', 1, 'other', NOW],

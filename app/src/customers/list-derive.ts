@@ -105,10 +105,43 @@ export interface Derived {
   texts: string[] | null;
   /** The pinyin keys of each of `sorted`, made by the first search that needs them. */
   pys: (PyKey | null)[] | null;
+  /** `texts` joined by SEP, and where each one starts: a plain search is a few `indexOf` over it. */
+  joined: Joined | null;
   q: string;
   /** Positions in `sorted` of the customers the search keeps. */
   hits: number[];
   result: Customer[];
+}
+
+interface Joined {
+  all: string;
+  starts: Int32Array;
+}
+
+function joinTexts(texts: readonly string[]): Joined {
+  const starts = new Int32Array(texts.length + 1);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i].length + 1;
+  }
+  starts[texts.length] = at;
+  return { all: texts.join(SEP), starts };
+}
+
+// Positions whose text holds q (q holds no SEP, so no hit spans two texts), one scan of the whole.
+function scanJoined({ all, starts }: Joined, q: string): number[] {
+  const out: number[] = [];
+  let i = 0;
+  const last = starts.length - 2;
+  for (let at = all.indexOf(q); at >= 0;) {
+    // The text the hit lies in: hits come in order, so a walk on from the last one finds it.
+    while (i < last && starts[i + 1] <= at) i++;
+    out.push(i);
+    i++;
+    at = all.indexOf(q, starts[i]);
+  }
+  return out;
 }
 
 // Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
@@ -116,6 +149,14 @@ function narrow(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: numb
   const { sorted } = d;
   const texts = (d.texts ??= sorted.map(searchKey));
   const pq = readings !== null && wantsPinyin(q) ? pyQuery(q) : '';
+  // A plain search over many: one scan of the joined texts instead of one call per record.
+  if (!pq && (!from || from.length * 8 > texts.length)) {
+    const hits = scanJoined((d.joined ??= joinTexts(texts)), q);
+    if (!from || from.length === texts.length) return hits;
+    const was = new Uint8Array(texts.length);
+    for (const i of from) was[i] = 1;
+    return hits.filter((i) => was[i]);
+  }
   const pys = pq ? (d.pys ??= sorted.map(pinyinKey)) : null;
   const qm = letterMask(pq);
   const hit = (i: number) => {
@@ -179,5 +220,5 @@ export function derive(
     return withSearch(base, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null }, q, null);
+  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null, joined: null }, q, null);
 }

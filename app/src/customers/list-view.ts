@@ -4,7 +4,7 @@ import { cycleOf, dueHint } from '../followup/cycle';
 import { plat } from '../platform';
 import { pageEl } from '../shell/shell-view';
 import '../store/chips.css';
-import { dbRev } from '../store/db';
+import { dbLoaded, dbRev, setFirstScreen } from '../store/db';
 import { recTag, vdb } from '../store/roles';
 import { WindowedList } from '../shell/windowed-view';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
@@ -330,7 +330,9 @@ function windowOn(host: HTMLElement): WindowedList<Customer> {
       block: FIRST_CHUNK,
       guess: 150,
     });
-    win.onSettled = () => listEl.removeAttribute('aria-busy');
+    win.onSettled = () => {
+      if (dbLoaded) listEl.removeAttribute('aria-busy');
+    };
   }
   return win;
 }
@@ -353,6 +355,14 @@ export function scrollToCard(id: string): boolean {
 }
 
 function drawCards(items: Customer[], ctx: ListCtx): void {
+  // While the rest of the list is read, no card is no news: nothing is drawn.
+  if (!items.length && !dbLoaded) {
+    win?.dispose();
+    win = null;
+    listEl.setAttribute('aria-busy', 'true');
+    render(nothing, listEl);
+    return;
+  }
   if (!items.length) {
     win?.dispose();
     win = null;
@@ -365,7 +375,7 @@ function drawCards(items: Customer[], ctx: ListCtx): void {
   // A hidden page (another tab is shown) has no boxes: nothing of it is on screen. Asked of the
   // attribute, not of the layout, which a keystroke would otherwise force once more.
   const shown = !listEl.closest('[hidden]');
-  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown))
+  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown) || !dbLoaded)
     listEl.setAttribute('aria-busy', 'true');
   else listEl.removeAttribute('aria-busy');
 }
@@ -382,11 +392,14 @@ export function renderList(): void {
   if (!mount()) return;
   const visible = vdb();
   const ctx = ctxNow();
-  renderCatFilter(visible);
-  renderFilters(visible, ctx);
+  // The first screen alone: counts and the result line wait for the whole list.
+  if (dbLoaded) {
+    renderCatFilter(visible);
+    renderFilters(visible, ctx);
+  }
   kept = derive(null, () => visible, dbRev, st, searchText, ctx);
   showResult(kept.result, ctx);
-  askPinyin();
+  if (dbLoaded) askPinyin();
 }
 
 // ---- pinyin search, once its library is loaded ----
@@ -439,8 +452,9 @@ function searchRedraw(): void {
 }
 
 function showResult(items: Customer[], ctx: ListCtx): void {
-  render(resultLine(items.length, st.sortBy), lineEl);
+  render(dbLoaded ? resultLine(items.length, st.sortBy) : nothing, lineEl);
   drawCards(items, ctx);
+  if (dbLoaded && !normQuery(searchText)) void setFirstScreen(items);
 }
 
 /** Drop the cards and any chunks still to draw. */

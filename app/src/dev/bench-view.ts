@@ -28,8 +28,11 @@ export function installBenchHooks(): void {
     /** The list through the app's own store, as a cold start reads it; false when refused. */
     async persist(list: Customer[]): Promise<boolean> {
       setDb(list);
+      const ok = save();
+      // Shown, as after any change, so that its first screen is saved with it.
+      renderList();
       // A reload right after must find the list stored: wait until the write is durable.
-      return save() && (await whenSaved());
+      return ok && (await whenSaved());
     },
     draw() {
       renderList();

@@ -29,13 +29,26 @@ export interface RecordsWrite {
   /** Written only when given: the order changes far less often than a record. */
   order?: readonly string[];
   legacy?: string;
+  /** The first screen's records as of this write; without it the stored one no longer matches `rev`. */
+  first?: readonly (readonly [string, string])[];
 }
 
 export type WriteOutcome = 'ok' | 'stale' | 'failed';
 
+/** A few records as the list showed them first, with the revision they belong to. */
+export interface FirstScreen {
+  rev: string;
+  /** Entry key and text of each record, in the order shown. */
+  items: [string, string][];
+}
+
 export interface Records {
   /** Everything stored, read in one transaction; null when the store cannot be opened or read. */
   read(): Promise<StoredRecords | null>;
+  /** The saved first screen and the current revision, one small read; null when there is none. */
+  readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null>;
+  /** Replaces the first screen of revision `rev` alone; 'stale' when the store moved on. */
+  writeFirst(rev: string, items: readonly (readonly [string, string])[]): Promise<WriteOutcome>;
   /** One transaction, resolved once it is durable ('strict'), or refused. */
   write(w: RecordsWrite): Promise<WriteOutcome>;
   /** Calls back with the new revision when another page of this origin wrote. Returns the unsubscribe. */
@@ -112,6 +125,64 @@ export function idbRecords(
     });
   }
 
+  async function readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null> {
+    const db = await open();
+    if (!db) return null;
+    return new Promise((resolve) => {
+      try {
+        const tx = db.transaction(RECORDS_META, 'readonly');
+        const meta = tx.objectStore(RECORDS_META);
+        const first = meta.get('first');
+        const rev = meta.get('rev');
+        tx.oncomplete = () => {
+          const f = first.result as Partial<FirstScreen> | undefined;
+          const ok =
+            !!f &&
+            typeof f.rev === 'string' &&
+            Array.isArray(f.items) &&
+            f.items.every((x) => Array.isArray(x) && typeof x[0] === 'string' && typeof x[1] === 'string');
+          resolve({
+            first: ok ? { rev: f.rev!, items: f.items! } : null,
+            rev: typeof rev.result === 'string' ? rev.result : null,
+          });
+        };
+        tx.onerror = () => resolve(null);
+        tx.onabort = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
+  async function writeFirst(
+    rev: string,
+    items: readonly (readonly [string, string])[],
+  ): Promise<WriteOutcome> {
+    const db = await open();
+    if (!db) return 'failed';
+    return new Promise<WriteOutcome>((resolve) => {
+      let stale = false;
+      try {
+        const tx = db.transaction(RECORDS_META, 'readwrite');
+        const meta = tx.objectStore(RECORDS_META);
+        const cur = meta.get('rev');
+        cur.onsuccess = () => {
+          if (cur.result !== rev) {
+            stale = true;
+            tx.abort();
+            return;
+          }
+          meta.put({ rev, items: items.map((x) => [...x]) }, 'first');
+        };
+        tx.oncomplete = () => resolve('ok');
+        tx.onerror = () => resolve(stale ? 'stale' : 'failed');
+        tx.onabort = () => resolve(stale ? 'stale' : 'failed');
+      } catch {
+        resolve('failed');
+      }
+    });
+  }
+
   async function write(w: RecordsWrite): Promise<WriteOutcome> {
     const db = await open();
     if (!db) return 'failed';
@@ -132,6 +203,9 @@ export function idbRecords(
           for (const id of w.del) recs.delete(id);
           if (w.order) meta.put([...w.order], 'order');
           if (w.legacy !== undefined) meta.put(w.legacy, 'legacy');
+          // Written with every revision (a constant few records), or dropped: never a stale one.
+          if (w.first) meta.put({ rev: w.rev, items: w.first.map((x) => [...x]) }, 'first');
+          else meta.delete('first');
           meta.put(w.rev, 'rev');
         };
         tx.oncomplete = () => finish('ok');
@@ -171,6 +245,8 @@ export function idbRecords(
 
   return {
     read,
+    readFirst,
+    writeFirst,
     write,
     onOtherPage(cb) {
       const c = chan();

@@ -28,7 +28,20 @@ describe('row heights of a long list', () => {
       [1, 30],
     ]);
     h.setKeys(['k2', 'new', 'k1']);
-    expect([h.top(1), h.top(2), h.total()]).toEqual([10, 30, 60]);
+    expect([h.top(1), h.top(2), h.top(3), h.total()]).toEqual([10, 30, 60, 60]);
+  });
+
+  test('a new list costs the rows up to the one asked for; the rest count at the estimate', () => {
+    const h = new Heights(100);
+    h.setKeys(keys(4));
+    h.measure([[3, 40]]);
+    let asked = 0;
+    h.setRows(100_000, (i) => (asked++, `k${i}`));
+    // k3 is not reached yet: the whole height counts every row at the estimate of 40.
+    expect([h.top(2), h.total()]).toEqual([80, 4_000_000]);
+    expect(asked).toBe(2);
+    expect([h.indexAt(130), h.top(4)]).toEqual([3, 160]);
+    expect(asked).toBeLessThan(100);
   });
 
   test.each([

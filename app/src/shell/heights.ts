@@ -4,11 +4,12 @@
 export class Heights {
   private known = new Map<string, number>();
   private sum = 0;
-  private keys: string[] = [];
-  /** Height of row i as measured, NaN while never measured. */
-  private hs = new Float64Array(0);
-  /** Offset of row i from the list's top; length n + 1. */
+  private n = 0;
+  private keyAt: (i: number) => string = () => '';
+  /** Offset of row i from the list's top, counted for i ≤ upto only: a keystroke's new list costs
+   * what the rows up to the screen cost, not the whole list. */
   private off = new Float64Array(1);
+  private upto = 0;
 
   constructor(private readonly fallback: number) {}
 
@@ -18,14 +19,16 @@ export class Heights {
   }
 
   /** A new list of rows; heights measured before stay with their keys. */
-  setKeys(keys: string[]): void {
-    this.keys = keys;
-    const hs = new Float64Array(keys.length);
-    const known = this.known;
-    if (known.size === 0) hs.fill(NaN);
-    else for (let i = 0; i < keys.length; i++) hs[i] = known.get(keys[i]) ?? NaN;
-    this.hs = hs;
-    this.rebuild();
+  setKeys(keys: readonly string[]): void {
+    this.setRows(keys.length, (i) => keys[i]);
+  }
+
+  /** The same, with each row's key asked for only once the row is reached. */
+  setRows(n: number, keyAt: (i: number) => string): void {
+    this.n = n;
+    this.keyAt = keyAt;
+    if (this.off.length < n + 1) this.off = new Float64Array(n + 1);
+    this.upto = 0;
   }
 
   /** Record measured heights of rows by position; true when any differs from what was counted. */
@@ -33,49 +36,51 @@ export class Heights {
     let changed = false;
     const est = this.estimate();
     for (const [i, h] of entries) {
-      const k = this.keys[i];
-      if (k === undefined) continue;
+      if (i < 0 || i >= this.n) continue;
+      const k = this.keyAt(i);
       const was = this.known.get(k);
-      if (was === h && this.hs[i] === h) continue;
+      if (was === h) continue;
       changed ||= was !== undefined || h !== est;
       if (was !== undefined) this.sum -= was;
       this.known.set(k, h);
       this.sum += h;
-      this.hs[i] = h;
     }
-    if (changed) this.rebuild();
+    // Counted again as far as asked next.
+    if (changed) this.upto = 0;
     return changed;
   }
 
-  private rebuild(): void {
-    const n = this.keys.length;
+  private reach(i: number): void {
+    if (i <= this.upto) return;
     const est = this.estimate();
-    const hs = this.hs;
-    const off = new Float64Array(n + 1);
-    for (let i = 0; i < n; i++) {
-      const h = hs[i];
-      off[i + 1] = off[i] + (h === h ? h : est);
-    }
-    this.off = off;
+    const { off, known, keyAt } = this;
+    let j = this.upto;
+    for (; j < i; j++) off[j + 1] = off[j] + (known.get(keyAt(j)) ?? est);
+    this.upto = j;
   }
 
   get count(): number {
-    return this.keys.length;
+    return this.n;
   }
 
   /** Offset of row i's top from the list's top (i = count gives the whole height). */
   top(i: number): number {
-    return this.off[Math.max(0, Math.min(i, this.keys.length))];
+    const at = Math.max(0, Math.min(i, this.n));
+    this.reach(at);
+    return this.off[at];
   }
 
+  /** The whole height: rows not yet reached count at the estimate, as rows never measured do. */
   total(): number {
-    return this.top(this.keys.length);
+    return this.off[this.upto] + (this.n - this.upto) * this.estimate();
   }
 
   /** First row whose bottom lies below `y` (count when none). */
   indexAt(y: number): number {
+    // Counted in steps until past y.
+    while (this.upto < this.n && this.off[this.upto] <= y) this.reach(Math.min(this.n, this.upto * 2 + 64));
     let lo = 0;
-    let hi = this.keys.length;
+    let hi = this.upto;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (this.off[mid + 1] > y) hi = mid;
@@ -89,13 +94,13 @@ export class Heights {
    * Rows of zero height at the band's end count as inside it.
    */
   range(from: number, to: number, block: number): [number, number] {
-    const n = this.keys.length;
+    const n = this.n;
     let a = this.indexAt(Math.max(0, from));
     if (a >= n && from <= 0) a = 0;
     let b = a;
-    while (b < n && this.off[b] < to) b++;
+    while (b < n && this.top(b) < to) b++;
     // Rows after the band that take no space are in it as well.
-    while (b < n && this.off[b + 1] === this.off[b] && this.off[b] <= to) b++;
+    while (b < n && this.top(b + 1) === this.top(b) && this.top(b) <= to) b++;
     a = Math.floor(a / block) * block;
     b = Math.min(n, Math.ceil(b / block) * block);
     return [Math.min(a, b), b];

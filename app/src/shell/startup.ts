@@ -17,7 +17,8 @@ let entered = false;
 /** The main page's start-up, steps in order; the shell is already painted while the list loads. */
 export async function startPage(): Promise<void> {
   // 1. Stored state; features read their own keys as their modules initialise.
-  const outcome = await loadDb();
+  // The saved first screen is drawn while the rest of the list is read.
+  const outcome = await loadDb(() => quietly('renderList', hooks.renderList));
   // For the benchmarks' cold-start figures; costs nothing otherwise.
   if (typeof performance !== 'undefined') performance.mark?.(LIST_LOADED_MARK);
   plat().http.onOnlineChange(() => updateNet());

@@ -56,7 +56,8 @@ export class WindowedList<T> {
   set(items: readonly T[], shown: boolean): boolean {
     this.items = items;
     this.all = false;
-    this.heights.setKeys(items.map(this.opts.key));
+    const key = this.opts.key;
+    this.heights.setRows(items.length, (i) => key(items[i]));
     this.listen();
     const block = this.opts.block;
     const top = this.screenTop();

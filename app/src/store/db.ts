@@ -30,6 +30,26 @@ export type LoadOutcome = 'ok' | 'empty' | 'partial' | 'unreadable';
  */
 export let dbUnreadable = false;
 
+/**
+ * False from the start of a load until the whole list is in memory. Meanwhile `db` may hold only the
+ * first screen: `dbUnreadable` is set too (so nothing uploads, sweeps or rebuilds from it), writes
+ * wait, and the sync hears of saves only once the load finished.
+ */
+export let dbLoaded = true;
+let loadedNow: () => void = () => {};
+let loadedP: Promise<void> = Promise.resolve();
+
+/** Resolves once the whole stored list is in memory. */
+export function whenDbLoaded(): Promise<void> {
+  return loadedP;
+}
+
+/** How many records the saved first screen holds: a phone's screen and a little more. */
+export const FIRST_SCREEN = 12;
+/** The records the list shows first, as told by the list; saved with every write. */
+let firstObjs: readonly Customer[] = [];
+let firstSaved: readonly Customer[] = [];
+
 const page = pageToken();
 
 // What the store holds, as far as this page knows: its revision, each readable record's text, the order.
@@ -68,14 +88,36 @@ let unwatch: (() => void) | null = null;
 const SEP = '\u0000';
 const idOfKey = (key: string) => key.split(SEP, 1)[0];
 
+const PARSE_BATCH = 2000;
+
+/** Lets input and paint in between batches of work. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+
 interface Read {
   list: Customer[];
   texts: Map<string, string>;
   complete: boolean;
 }
 
-/** Records in the stored order, then any the order lacks. Entries that do not read as a record stay untouched. */
-function fromStore(s: StoredRecords): Read {
+/**
+ * Records in the stored order, then any the order lacks. Entries that do not read as a record stay
+ * untouched. A record already read with the same text (`reuse`) is not parsed again; with `pause`,
+ * the parsing yields every so often so that input is not held up.
+ */
+async function fromStore(
+  s: StoredRecords,
+  reuse?: ReadonlyMap<string, [string, Customer]>,
+  pause?: () => Promise<void>,
+): Promise<Read> {
   const list: Customer[] = [];
   const texts = new Map<string, string>();
   const tried = new Set<string>();
@@ -84,19 +126,29 @@ function fromStore(s: StoredRecords): Read {
     const t = s.texts.get(id);
     if (t === undefined || tried.has(id)) return;
     tried.add(id);
+    const had = reuse?.get(id);
     let v: unknown;
-    try {
-      v = JSON.parse(t);
-    } catch {
-      v = undefined;
-    }
+    if (had && had[0] === t) v = had[1];
+    else
+      try {
+        v = JSON.parse(t);
+      } catch {
+        v = undefined;
+      }
     if (isCustomerLike(v) && v.id === idOfKey(id)) {
       list.push(v);
       texts.set(id, t);
     } else whole = false;
   };
-  for (const id of s.order ?? []) take(id);
-  for (const id of s.texts.keys()) take(id);
+  let n = 0;
+  for (const id of s.order ?? []) {
+    take(id);
+    if (pause && ++n % PARSE_BATCH === 0) await pause();
+  }
+  for (const id of s.texts.keys()) {
+    take(id);
+    if (pause && ++n % PARSE_BATCH === 0) await pause();
+  }
   return { list, texts, complete: whole };
 }
 
@@ -111,7 +163,7 @@ function adopt(s: StoredRecords | null, r: Read): void {
  * older versions kept in the key-value store moves into the record store here, in one write; its old
  * copy is removed only after the record store reads back every record.
  */
-export async function loadDb(): Promise<LoadOutcome> {
+export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   await running;
   const { kv, records } = plat();
   known = records;
@@ -119,12 +171,29 @@ export async function loadDb(): Promise<LoadOutcome> {
   legacyFp = null;
   fallback = false;
   dirty.clear();
-  const s = await records.read();
-  const r: Read = s ? fromStore(s) : { list: [], texts: new Map(), complete: false };
+  dbLoaded = false;
+  loadedP = new Promise((r) => (loadedNow = r));
+  const wasUnreadable = dbUnreadable;
+  dbUnreadable = true;
+  // The small read goes first (the store answers in turn); the rest is read while it is drawn.
+  let whole: Promise<StoredRecords | null> | null = null;
+  const readWhole = () => (whole ??= records.read());
+  let shown: Shown | null;
+  try {
+    shown = first && !kv.get(KEY) ? await showFirst(records, first, readWhole) : null;
+  } catch {
+    shown = null;
+  }
+  const s = await readWhole();
+  const reuse = shown?.byKey;
+  const r: Read = s ? await fromStore(s, reuse, nextTask) : { list: [], texts: new Map(), complete: false };
   adopt(s, r);
   fallback = !s;
   let list = r.list;
-  let whole = r.complete;
+  let complete = r.complete;
+  // Changes made to the first screen while the rest was read are kept, as another page's would be.
+  if (shown && dbRev !== shown.rev) list = mergeLists(shown.texts, db, list, r.complete);
+  dbUnreadable = wasUnreadable;
   const legacy = readLegacy(kv);
   if (legacy) {
     const fp = fingerprint(legacy.raw);
@@ -133,7 +202,7 @@ export async function loadDb(): Promise<LoadOutcome> {
       // The key-value list is the newer one; records only the record store holds are kept after it.
       const ids = new Set(legacy.list.map((c) => c.id));
       list = legacy.list.concat(list.filter((c) => !ids.has(c.id)));
-      whole = legacy.complete && (r.complete || !s);
+      complete = legacy.complete && (r.complete || !s);
       blocked = legacy.blocked;
       if (s) legacyFp = fp;
     }
@@ -143,7 +212,17 @@ export async function loadDb(): Promise<LoadOutcome> {
   full = true;
   posOf = new Map();
   clean = new WeakMap();
-  dbUnreadable = !whole || (!s && !legacy);
+  dbUnreadable = !complete || (!s && !legacy);
+  dbLoaded = true;
+  loadedNow();
+  if (shown && dbRev !== shown.rev) {
+    // Saves made meanwhile were held back from the sync.
+    try {
+      hooks.clTouch();
+    } catch {
+      /* picked up with the next change */
+    }
+  }
   watchOtherPages(records);
   if (legacyFp !== null && !blocked) {
     // The move itself: written like any save; a refusal keeps the old copy and is retried by the next save.
@@ -154,8 +233,47 @@ export async function loadDb(): Promise<LoadOutcome> {
     full = true;
   }
   const outcome: LoadOutcome =
-    !whole && (s || legacy) ? (list.length ? 'partial' : 'unreadable') : list.length ? 'ok' : 'empty';
+    !complete && (s || legacy) ? (list.length ? 'partial' : 'unreadable') : list.length ? 'ok' : 'empty';
   return outcome;
+}
+
+interface Shown {
+  /** dbRev when the first screen went in: any later save or replacement changed it. */
+  rev: number;
+  texts: Map<string, string>;
+  byKey: Map<string, [string, Customer]>;
+}
+
+/** Puts the saved first screen in `db` and lets it be drawn; null when there is none that matches. */
+async function showFirst(
+  records: Records,
+  draw: () => void,
+  readWhole: () => unknown,
+): Promise<Shown | null> {
+  const f = await records.readFirst();
+  readWhole();
+  if (!f?.first || f.first.rev !== f.rev || !f.first.items.length) return null;
+  const list: Customer[] = [];
+  const texts = new Map<string, string>();
+  const byKey = new Map<string, [string, Customer]>();
+  for (const [key, text] of f.first.items) {
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isCustomerLike(v) || v.id !== idOfKey(key) || texts.has(v.id)) return null;
+    list.push(v);
+    texts.set(v.id, text);
+    byKey.set(key, [text, v]);
+  }
+  setDb(list);
+  const rev = dbRev;
+  draw();
+  // One frame for the first cards before the rest is read.
+  await nextTask();
+  return { rev, texts, byKey };
 }
 
 function redraw(): void {
@@ -177,7 +295,7 @@ function watchOtherPages(records: Records): void {
 async function absorb(records: Records): Promise<boolean> {
   const s = await records.read();
   if (!s) return false;
-  const r = fromStore(s);
+  const r = await fromStore(s);
   if (!r.complete) dbUnreadable = true;
   const merged = mergeLists(stored, db, r.list, r.complete);
   adopt(s, r);
@@ -207,11 +325,13 @@ export function save(...changed: string[]): boolean {
     wanted = true;
     void schedule();
   } else void plat().dialogs.alert(SAVE_FAIL_TEXT);
-  try {
-    hooks.clTouch();
-  } catch {
-    /* the sync picks the change up with the next one */
-  }
+  // While the load runs the sync is told once it finished.
+  if (dbLoaded)
+    try {
+      hooks.clTouch();
+    } catch {
+      /* the sync picks the change up with the next one */
+    }
   return ok;
 }
 
@@ -219,6 +339,7 @@ export function save(...changed: string[]): boolean {
 export async function whenSaved(): Promise<boolean> {
   let ok = lastOk;
   while (running) ok = await running;
+  await Promise.all(firstWrites);
   return ok;
 }
 
@@ -235,6 +356,8 @@ const pending = () => (noticed || wanted) && !blocked;
 
 async function run(): Promise<boolean> {
   let ok = true;
+  // Nothing is written from a list not yet read whole.
+  await loadedP;
   // Yield once so that a burst of saves in one task becomes one write.
   await Promise.resolve();
   for (let round = 0; pending() && round < 8; round++) {
@@ -321,6 +444,7 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
     if (stored.get(key) !== text) put.set(key, text);
   }
   const legacy = legacyFp ?? undefined;
+  const first = firstItems(put, del);
   const done = () => {
     for (const [c, key] of wrote) clean.set(c, key);
   };
@@ -329,7 +453,7 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
     return 'none';
   }
   const rev = nextRev(seen, page);
-  const out = await records.write({ expect: seen, rev, put, del, order, legacy });
+  const out = await records.write({ expect: seen, rev, put, del, order, legacy, first });
   if (out !== 'ok') {
     // Compare everything again next time: the store still holds what it held before.
     full = true;
@@ -340,8 +464,56 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
   for (const [id, text] of put) stored.set(id, text);
   for (const id of del) stored.delete(id);
   if (order) storedOrder = order;
+  firstSaved = firstObjs;
   if (legacy !== undefined) await dropLegacy(records, legacy);
   return 'ok';
+}
+
+/** The first screen's records as the coming write leaves them: entry key and text of each. */
+function firstItems(
+  put: ReadonlyMap<string, string>,
+  del: readonly string[],
+): [string, string][] | undefined {
+  const gone = new Set(del);
+  const items: [string, string][] = [];
+  for (const c of firstObjs) {
+    const key = clean.get(c) ?? c.id;
+    const text = gone.has(key) ? undefined : (put.get(key) ?? stored.get(key));
+    // Only what this write leaves stored: a record changed since is shown as stored, then read again.
+    if (text !== undefined) items.push([key, text]);
+  }
+  return items.length ? items : undefined;
+}
+
+/**
+ * The list tells which records it shows first (the whole list's first cards, no search in force);
+ * they are saved with every write so that the next start draws them before the rest is read. When
+ * only they changed, they are saved alone, under the revision in force (resolved once written).
+ */
+export function setFirstScreen(list: readonly Customer[]): Promise<void> {
+  if (!dbLoaded || fallback || blocked) return Promise.resolve();
+  firstObjs = list.slice(0, FIRST_SCREEN);
+  if (!firstChanged()) return Promise.resolve();
+  const p = saveFirst().finally(() => firstWrites.delete(p));
+  firstWrites.add(p);
+  return p;
+}
+
+/** First screens being written alone: `whenSaved` waits for them too. */
+const firstWrites = new Set<Promise<void>>();
+
+const firstChanged = () =>
+  firstObjs.length !== firstSaved.length || firstObjs.some((c, i) => c !== firstSaved[i]);
+
+async function saveFirst(): Promise<void> {
+  // A write under way or asked for carries it.
+  while (running) await running;
+  const records = known;
+  if (!firstChanged() || pending() || seen === null || fallback || !records || records !== plat().records)
+    return;
+  const items = firstItems(new Map(), []);
+  firstSaved = firstObjs;
+  if (items && (await records.writeFirst(seen, items)) !== 'ok') firstSaved = [];
 }
 
 /** The key-value copy goes only once the record store gives back every record and the order as written. */

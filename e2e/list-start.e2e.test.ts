@@ -1,0 +1,67 @@
+import { describe, expect, test } from 'vitest';
+import { goLocal, phone, shot, storedList, useSuite } from './harness';
+import { ListPage } from './pages/list-page';
+
+const s = useSuite({});
+
+// Notes, before the app's scripts run, how the list looked when its first card appeared.
+const WATCH = `(() => {
+  const w = window;
+  new MutationObserver((_, obs) => {
+    const el = document.getElementById('custList');
+    const cards = el ? Array.from(el.querySelectorAll('.cl-card')) : [];
+    if (!cards.length) return;
+    obs.disconnect();
+    w.__firstSeen = {
+      busy: el.getAttribute('aria-busy'),
+      line: document.getElementById('resultLine')?.textContent?.trim() ?? '',
+      names: cards.map((c) => c.querySelector('.cl-name')?.textContent?.trim() ?? ''),
+    };
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+type Seen = { busy: string | null; line: string; names: string[] };
+
+describe('start-up of a long list', () => {
+  test('5,000 customers: the saved first cards come before the rest, then the whole list, nothing lost', async () => {
+    const ctx = await phone(s.browser);
+    const page = await ctx.newPage();
+    const lp = new ListPage(page);
+    const now = Date.now();
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      id: `s${i}`,
+      name: `客户${String(i).padStart(4, '0')}`,
+      lastComm: now - i * 60_000,
+      createdAt: now,
+      updatedAt: now,
+    }));
+    await lp.open(s.svc.url, many);
+    const firstNames = async () => {
+      await lp.settled();
+      return page.$$eval('#custList .cl-card .cl-name', (els) =>
+        els.slice(0, 5).map((e) => e.textContent?.trim()),
+      );
+    };
+    const before = await firstNames();
+    expect(before).toHaveLength(5);
+    // Durable, first screen included.
+    await storedList(page);
+    await ctx.addInitScript(WATCH);
+    await page.reload();
+    await goLocal(page);
+    await lp.settled();
+    const seen = await page.evaluate(() => (window as unknown as { __firstSeen: Seen }).__firstSeen);
+    // Drawn while the rest was still being read: busy, no count yet, the same first cards.
+    expect(seen.busy).toBe('true');
+    expect(seen.line).toBe('');
+    expect(seen.names.slice(0, 5)).toEqual(before);
+    await expect.poll(() => lp.resultLine().textContent()).toMatch(/^共 5000 位客户/);
+    const cards = page.locator('#custList .cl-card');
+    expect(await cards.first().getAttribute('aria-setsize')).toBe('5000');
+    expect(await firstNames()).toEqual(before);
+    await shot(page, 'list-start-5000');
+    const stored = await storedList(page);
+    expect(stored.map((c) => c.id)).toEqual(many.map((c) => c.id));
+    await ctx.close();
+  });
+});
