@@ -199,6 +199,8 @@ describe('upload and restore', () => {
     const reloaded = b.page.waitForEvent('load');
     await b.signin.acceptAlert('已载入云端数据，页面即将刷新');
     await reloaded;
+    // The restarted page signs in again and, with no store, stops at the store page.
+    await new OrgPage(b.page).skip();
     await b.page.locator('#pg-customers').waitFor();
     await expect.poll(() => names(b.page)).toEqual(['备份客户乙', '备份客户甲'].sort());
     await a.ctx.close();
