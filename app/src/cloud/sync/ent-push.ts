@@ -89,7 +89,8 @@ function acknowledge(owner: string, res: EntPushOutcome, ops: readonly EntityOp[
     if (op.del) gone.push(op.e);
     else up.push(op.d as Customer);
   }
-  ehSave();
+  // Nothing sent leaves the table as it was: writing all of it again costs a serialisation per row.
+  if (ops.length) ehSave();
   if (res.sent) {
     markWritten(owner, res.cid, res.crev, gone.length > 0);
     void baseAlso(owner, up, gone);

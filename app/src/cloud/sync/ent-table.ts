@@ -3,7 +3,7 @@ import type { Customer, EntityOp } from '@custova/contract';
 import { APP_VER } from '../../config';
 import { phStripRec } from '../../customers/photo-entry';
 import { plat } from '../../platform';
-import { db } from '../../store/db';
+import { db, dbRev } from '../../store/db';
 import { recRowUid } from '../../store/roles';
 import { CL, clMyUid } from '../state';
 import { clEntH, clHash, type Shape } from './hash';
@@ -82,9 +82,37 @@ export function clEntRevClear(): void {
   plat().kv.remove(REV_KEY);
 }
 
+/**
+ * One look over the list per version of it: an upload asks for every row and for the duplicate ids once
+ * per owner, and at 20 rows of 500 that was twenty passes over 10,000 records. Every change of the list
+ * goes through `save` or `setDb`, which count `dbRev`.
+ */
+function perVersion<T>(make: (list: readonly Customer[]) => T): (list: readonly Customer[]) => T {
+  let at: { list: readonly Customer[]; rev: number; uid: string; v: T } | null = null;
+  return (list) => {
+    if (list !== db) return make(list);
+    const uid = clMyUid();
+    if (at?.list !== list || at.rev !== dbRev || at.uid !== uid)
+      at = { list, rev: dbRev, uid, v: make(list) };
+    return at.v;
+  };
+}
+
+const rowsOf = perVersion((list) => {
+  const m = new Map<string, Customer[]>();
+  for (const c of list) {
+    if (!c) continue;
+    const o = recRowUid(c);
+    const l = m.get(o);
+    if (l) l.push(c);
+    else m.set(o, [c]);
+  }
+  return m;
+});
+
 /** The owner's records in list order. */
 export const clRowList = (owner: string, list: readonly Customer[] = db): Customer[] =>
-  list.filter((c) => c && recRowUid(c) === owner);
+  (rowsOf(list).get(owner) ?? []).slice();
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -117,12 +145,14 @@ export interface Change {
 export const massDelete = (n: number, of: number): boolean => n > Math.max(3, Math.floor(of * 0.1));
 
 /** Ids that more than one record of the list carries. */
-export function dupIds(list: readonly Customer[] = db): Set<string> {
+const dupsOf = perVersion((list) => {
   const seen = new Set<string>();
   const dup = new Set<string>();
   for (const c of list) if (c) (seen.has(c.id) ? dup : seen).add(c.id);
   return dup;
-}
+});
+
+export const dupIds = (list: readonly Customer[] = db): ReadonlySet<string> => dupsOf(list);
 
 export function clEntOps(owner: string, rowList: readonly Customer[] = clRowList(owner)): Change {
   const eh = ehTable();

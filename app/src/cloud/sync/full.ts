@@ -12,7 +12,16 @@ import { clEntH } from './hash';
 import { asFullSync } from './hold';
 import { baseIs, baseOf } from './memo';
 import { syncChanged } from './notify';
-import { byOwner, clApplyRows, clBuildDB, clIngestRows, clPoolFromRows, clPull, readPayload } from './rows';
+import {
+  byOwner,
+  clApplyRows,
+  clBuildDB,
+  clIngestRows,
+  clPoolFromRows,
+  clPull,
+  cloudTextOf,
+  readPayload,
+} from './rows';
 import { clCanPushRow } from './row-push';
 
 /**
@@ -63,7 +72,7 @@ async function fullPullOnce(
   const theirs = byOwner(cloud, (c) => c.au ?? '');
   for (const row of rows) {
     const list = theirs.get(row.owner_id) ?? [];
-    const texts = list.map((r) => JSON.stringify(r));
+    const texts = list.map(cloudTextOf);
     await baseIs(row.owner_id, list, texts);
     if (entity) ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload));
   }

@@ -439,6 +439,8 @@ export function mergeRecord3(
   theirs: Customer | undefined,
   opts?: MergeOpts,
 ): Customer | undefined {
+  // Two sides that are one object agree on everything, whatever the baseline.
+  if (ours !== undefined && ours === theirs) return ours;
   if (ours === undefined) return base === undefined ? theirs : undefined;
   if (theirs === undefined) {
     if (base === undefined) return ours;
