@@ -200,11 +200,12 @@ export function ehRebaseRecs(
   recs: readonly Customer[],
   texts: readonly string[],
   payload: Record<string, unknown>,
+  hashAt: (i: number) => number = (i) => clHash(`a${i}|${texts[i]}`),
 ): void {
   const eh = ehTable();
   const prefix = ehPrefix(owner);
   for (const key of Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
-  texts.forEach((t, i) => (eh[ehKey(owner, 'db', recs[i].id)] = clHash(`a${i}|${t}`)));
+  texts.forEach((_, i) => (eh[ehKey(owner, 'db', recs[i].id)] = hashAt(i)));
   if (owner === clMyUid() && isObj(payload.ls)) {
     for (const [k, v] of Object.entries(payload.ls)) eh[ehKey(owner, 'ls', k)] = clEntH(v, 'map', 0);
   }

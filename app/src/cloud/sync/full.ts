@@ -7,8 +7,9 @@ import { plat } from '../../platform';
 import { clIsLead } from '../../store/roles';
 import { CL, clMyUid } from '../state';
 import { clText } from '../status';
-import { ehKey, ehRebaseRecs, ehSave, ehTable } from './ent-table';
-import { clEntH } from './hash';
+import { dupIds, ehKey, ehRebaseRecs, ehSave, ehTable } from './ent-table';
+import { clEntH, clHash } from './hash';
+import { cachedEntH } from './rec-cache';
 import { asFullSync } from './hold';
 import { baseIs, baseOf } from './memo';
 import { syncChanged } from './notify';
@@ -20,6 +21,7 @@ import {
   clPoolFromRows,
   clPull,
   cloudTextOf,
+  keptAs,
   readPayload,
 } from './rows';
 import { clCanPushRow } from './row-push';
@@ -70,11 +72,17 @@ async function fullPullOnce(
   );
   clApplyRows(built.db, lsToApply(CL.rows.get(uid)?.ls));
   const theirs = byOwner(cloud, (c) => c.au ?? '');
+  const dup = dupIds();
   for (const row of rows) {
     const list = theirs.get(row.owner_id) ?? [];
     const texts = list.map(cloudTextOf);
     await baseIs(row.owner_id, list, texts);
-    if (entity) ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload));
+    // A record kept as the phone's own object has the same text: its fingerprint, once made, serves the upload too.
+    const hashAt = (i: number) => {
+      const o = keptAs.get(list[i]);
+      return o ? cachedEntH(o, i, !dup.has(o.id)) : clHash(`a${i}|${texts[i]}`);
+    };
+    if (entity) ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload), hashAt);
   }
   if (entity) ehSave();
   clText('ok');

@@ -34,7 +34,7 @@ export async function baseOf(owner: string): Promise<Map<string, Customer> | nul
   const key = scoped(owner);
   let b = bases.get(key);
   if (!b) {
-    let got: Awaited<ReturnType<typeof baseRead>> | null = null;
+    let got: Awaited<ReturnType<typeof baseRead>> | null;
     try {
       got = await baseRead(key);
     } catch {
@@ -64,7 +64,8 @@ async function write(
   del: string[],
   replace: boolean,
 ): Promise<void> {
-  let ok = false;
+  if (!put.size && !del.length && !replace) return;
+  let ok: boolean;
   try {
     ok = await baseWrite(key, put, del, replace);
   } catch {
@@ -129,7 +130,7 @@ export async function baseAlso(
     m.delete(id);
     texts?.delete(id);
   }
-  await write(key, texts ?? new Map(), put, [...removed], false);
+  await write(key, texts ?? new Map<string, string>(), put, [...removed], false);
 }
 
 export function baseForget(): void {

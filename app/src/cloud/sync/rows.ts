@@ -180,6 +180,9 @@ export function clBuildDB(
   return { db: out, upload };
 }
 
+/** The phone's own object that a pulled record was found equal to. */
+export const keptAs = new WeakMap<Customer, Customer>();
+
 /**
  * A pulled record whose text is the text this phone stores for that id is this phone's own object: the
  * merge of two equal sides is that side (no comparison needed), no upload, and the store need not write it.
@@ -191,7 +194,10 @@ function keepSame(rows: Map<string, Customer[]>): Map<string, Customer[]> {
   for (const list of rows.values())
     list.forEach((c, i) => {
       const o = here.get(c.id);
-      if (o && o.au === c.au && stored.get(c.id) === cloudTextOf(c)) list[i] = o;
+      if (o && o.au === c.au && stored.get(c.id) === cloudTextOf(c)) {
+        list[i] = o;
+        keptAs.set(c, o);
+      }
     });
   return rows;
 }
