@@ -220,7 +220,8 @@ export const SETTING_DEFS = {
   maxBodyMb: def({
     env: 'MAX_BODY_MB',
     default: '32',
-    description: 'Largest request body of the cloud API, in MiB.',
+    description:
+      'Largest request body of the cloud API, in MiB; a big row goes up in entity batches of `MAX_PUSH_OPS` each.',
     parse: parseWhole(1, 1024),
   }),
   authJwtSecret: def({
@@ -306,9 +307,16 @@ export const SETTING_DEFS = {
   }),
   maxRowMb: def({
     env: 'MAX_ROW_MB',
-    default: '16',
-    description: 'Largest payload of one cloud row (the data of its entities), in MiB.',
+    default: '64',
+    description:
+      'Largest payload of one cloud row as a reader rebuilds it from its entities, in MiB; 50,000 customers are about 40 MiB.',
     parse: parseWhole(1, 1024),
+  }),
+  maxEntityKb: def({
+    env: 'MAX_ENTITY_KB',
+    default: '1024',
+    description: 'Largest data of one entity (a customer, a setting), in KiB.',
+    parse: parseWhole(1, 65_536),
   }),
   maxPushOps: def({
     env: 'MAX_PUSH_OPS',

@@ -22,13 +22,18 @@ afterEach(() => {
 });
 
 interface Run {
-  /** The last commit acknowledged before the kill. */
+  /** How many commits were acknowledged before the kill. */
   acked: number;
+  /** The rows whose commits were acknowledged. */
+  acks: number[];
   dir: string;
 }
 
-/** Commits rows 1, 2, … in a child process, printing each acknowledgement, and kills it mid-stream. */
-async function commitAndKill(trace: string | null): Promise<Run> {
+/**
+ * Commits rows 1, 2, … in a child process, printing each acknowledgement, and kills it mid-stream:
+ * one transaction at a time, or as statements of their own from ten callers at once (flushed as groups).
+ */
+async function commitAndKill(trace: string | null, grouped = false): Promise<Run> {
   const tmp = tempDir('custova-durable-db');
   cleanups.push(tmp.remove);
   const dir = path.join(tmp.dir, 'pglite');
@@ -37,9 +42,14 @@ async function commitAndKill(trace: string | null): Promise<Run> {
     process.stdout.write('PID ' + process.pid + '\\n');
     const db = await openPglite(${JSON.stringify(dir)});
     await db.exec('CREATE TABLE acked (n int PRIMARY KEY)');
-    for (let n = 1; ; n++) {
-      await db.tx((q) => q.query('INSERT INTO acked VALUES ($1)', [n]));
-      process.stdout.write('ACK ' + n + '\\n');
+    for (let n = 1; ; n += ${grouped ? 10 : 1}) {
+      ${
+        grouped
+          ? `await Promise.all(Array.from({ length: 10 }, (_, i) =>
+               db.query('INSERT INTO acked VALUES ($1)', [n + i]).then(() => process.stdout.write('ACK ' + (n + i) + '\\n'))));`
+          : `await db.tx((q) => q.query('INSERT INTO acked VALUES ($1)', [n]));
+             process.stdout.write('ACK ' + n + '\\n');`
+      }
     }`;
   const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script];
   const argv = trace
@@ -48,31 +58,37 @@ async function commitAndKill(trace: string | null): Promise<Run> {
   const child = spawn(argv[0], argv.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => child.on('exit', resolve));
   let out = '';
-  const acked = await new Promise<number>((resolve, reject) => {
+  const acked: number[] = [];
+  const count = await new Promise<number>((resolve, reject) => {
     child.on('exit', () => reject(new Error(`child ended early:\n${out}`)));
     child.stdout.on('data', (b: Buffer) => {
       out += b.toString();
       const pid = /^PID (\d+)$/m.exec(out);
-      const last = [...out.matchAll(/^ACK (\d+)$/gm)].at(-1);
-      if (pid && last && Number(last[1]) >= ACKS) {
+      const acks = [...out.matchAll(/^ACK (\d+)$/gm)].map((m) => Number(m[1]));
+      if (pid && acks.length >= ACKS && acked.length === 0) {
         process.kill(Number(pid[1]), 'SIGKILL'); // the node process itself, not strace around it
-        resolve(Number(last[1]));
+        resolve(acks.length);
+        acked.push(...acks);
       }
     });
   });
   await exited;
-  return { acked, dir };
+  return { acked: count, dir, acks: acked };
 }
 
 describe('the embedded database', () => {
-  it('keeps every acknowledged commit of a killed process, and opens again', async () => {
-    const { acked, dir } = await commitAndKill(null);
+  it.each([
+    ['one transaction at a time', false],
+    ['statements of ten callers at once', true],
+  ])('keeps every acknowledged commit of a killed process (%s), and opens again', async (_, grouped) => {
+    const { acks, dir } = await commitAndKill(null, grouped);
     const db = await openPglite(dir);
     try {
-      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM acked WHERE n <= $1', [
-        acked,
-      ]);
-      expect(rows[0].n).toBe(acked);
+      const { rows } = await db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM acked WHERE n = ANY($1)',
+        [acks],
+      );
+      expect(rows[0].n).toBe(acks.length);
       expect(db.lock.tookOverFrom).not.toBeNull();
     } finally {
       await db.close();

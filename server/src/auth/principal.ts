@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { AppEnv } from '../http/env';
 import type { AuthKit } from './kit';
-import { verifyAccessToken } from './tokens';
+import { verifyAccessToken, type AccessClaims } from './tokens';
 
 /** The signed-in caller of a request; it always comes from the access token, never from parameters. */
 export interface Principal {
@@ -14,16 +14,35 @@ declare module 'hono' {
   interface ContextVariableMap {
     authKit: AuthKit;
     principal: Promise<Principal | null>;
+    accessClaims: Promise<AccessClaims | null>;
   }
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]+)\s*$/i;
 
-async function resolve(c: Context<AppEnv>): Promise<Principal | null> {
+async function verify(c: Context<AppEnv>): Promise<AccessClaims | null> {
   const kit = c.get('authKit') as AuthKit | undefined;
   const m = BEARER.exec(c.req.header('authorization') ?? '');
   if (!kit || !m) return null;
-  const claims = await verifyAccessToken(kit.secret(), m[1]);
+  return verifyAccessToken(kit.secret(), m[1]);
+}
+
+/**
+ * The claims of a valid, unexpired access token, without asking whether its session is still alive:
+ * only for work that checks the session in its own database call.
+ */
+export function accessClaimsOf(c: Context<AppEnv>): Promise<AccessClaims | null> {
+  let p = c.get('accessClaims') as Promise<AccessClaims | null> | undefined;
+  if (!p) {
+    p = verify(c);
+    c.set('accessClaims', p);
+  }
+  return p;
+}
+
+async function resolve(c: Context<AppEnv>): Promise<Principal | null> {
+  const kit = c.get('authKit');
+  const claims = await accessClaimsOf(c);
   if (!claims) return null;
   // The session must still be alive, so that sign-out and a password reset take effect at once.
   const { rows } = await kit.db.query<Principal>(

@@ -1,8 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { clientAddress } from '../auth/client-addr';
-import { principalOf } from '../auth/principal';
+import { accessClaimsOf, principalOf } from '../auth/principal';
 import { DbUnavailableError } from '../db/errors';
-import { silentLogger } from '../log';
+import { silentLogger, type Logger } from '../log';
 import {
   ensureAdminCode,
   findProcedure,
@@ -22,6 +22,34 @@ const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function jsonText(c: Context<AppEnv>, body: string, status = 200): Response {
   return c.body(body, status as 200, { 'content-type': 'application/json; charset=utf-8' });
+}
+
+/** JSON text from pieces, with backpressure; a failure mid-way cuts the answer short, so it cannot parse. */
+function streamedJson(
+  c: Context<AppEnv>,
+  pieces: AsyncIterator<string>,
+  first: IteratorResult<string>,
+  log: Logger,
+): Response {
+  const encoder = new TextEncoder();
+  let next: IteratorResult<string> | null = first;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      try {
+        const r = next ?? (await pieces.next());
+        next = null;
+        if (r.done) ctl.close();
+        else ctl.enqueue(encoder.encode(r.value));
+      } catch (e) {
+        log.error(`crm_data read failed mid-answer: ${(e as Error).name}`);
+        ctl.error(e);
+      }
+    },
+    async cancel() {
+      await pieces.return?.();
+    },
+  });
+  return c.body(body, 200, { 'content-type': 'application/json; charset=utf-8' });
 }
 
 function errorAnswer(c: Context<AppEnv>, e: RpcError): Response {
@@ -72,14 +100,21 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
     }
   }
 
-  app.get('/crm_data', (c) =>
-    answer(c, 'crm_data read', false, async () => {
+  app.get('/crm_data', async (c) => {
+    let pieces: AsyncIterator<string> | null = null;
+    let first: IteratorResult<string> | null = null;
+    // Refusals and the first piece come before the answer starts; later pieces stream.
+    const refused = await answer(c, 'crm_data read', false, async () => {
       const query = parseTableQuery(new URL(c.req.url).searchParams, settings);
       const who = await principalOf(c);
       if (!who) throw unauthenticated();
-      return toJsonText(await readTable(db, who.uid, query));
-    }),
-  );
+      pieces = (await readTable(db, who.uid, query))[Symbol.asyncIterator]();
+      first = await pieces.next();
+      return '';
+    });
+    if (!pieces || !first) return refused;
+    return streamedJson(c, pieces, first, log);
+  });
   app.all('/crm_data', (c) =>
     errorAnswer(c, new RpcError(405, 'PGRST105', '数据表只能读取，写入请用 crm_put_row 或 crm_ent_push')),
   );
@@ -95,8 +130,8 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
       );
     }
     return answer(c, `rpc ${name}`, isEntityProcedure(name), async () => {
-      const who = await principalOf(c);
-      if (!who) throw unauthenticated();
+      const claims = await accessClaimsOf(c);
+      if (!claims || (!proc.checksSession && !(await principalOf(c)))) throw unauthenticated();
       const text = await c.req.text();
       let params: unknown = {};
       if (text.trim() !== '') {
@@ -110,7 +145,8 @@ export function restRoutes(deps: AppDeps): Hono<AppEnv> {
         throw new RpcError(400, 'PGRST102', '参数必须是一个 JSON 对象');
       }
       const clientAddr = clientAddress(c, settings.trustProxyHops);
-      const result = await invoke(proc, { db, uid: who.uid, clientAddr, settings, log }, params);
+      const ctx = { db, uid: claims.uid, sid: claims.sid, clientAddr, settings, log };
+      const result = await invoke(proc, ctx, params);
       return toJsonText(result ?? null);
     });
   });

@@ -5,17 +5,16 @@ import {
   type EntityKind,
   type EntityOp,
 } from '@custova/contract';
-import { assertAuthor, assertCanReadRow, assertCanWrite } from './guard';
-import { badInput, tooLarge } from './errors';
-import { procedure } from './procedure';
+import { assertAuthor, assertCanReadRow } from './guard';
+import { badInput, notAllowed, notMember, RpcError, tooLarge } from './errors';
+import { procedure, type RpcContext } from './procedure';
 import { rawOrNull } from './raw-json';
 import {
-  authorOf,
-  bumpRow,
-  loadEntities,
-  lockOrCreateRow,
-  maxRev,
-  writeEntities,
+  assertEntitySize,
+  PAYLOAD_FRAME_BYTES,
+  PUSH_REFUSAL,
+  rowTooLarge,
+  storeFull,
   type EntChange,
 } from './row-store';
 
@@ -23,62 +22,120 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * The ops as entity changes. Settings (`ls`) are taken only from the row's owner: anyone else's are
- * dropped, so the stored ones stay.
+ * The ops as entity changes, the last op of one entity winning. Settings (`ls`) are taken only from the
+ * row's owner: anyone else's are dropped, so the stored ones stay.
  */
-export function changesOf(ops: EntityOp[], ownerId: string, ownerWrites: boolean): EntChange[] {
-  const out: EntChange[] = [];
+export function changesOf(
+  ops: EntityOp[],
+  ownerId: string,
+  ownerWrites: boolean,
+  maxEntityBytes: number,
+): EntChange[] {
+  const last = new Map<string, EntChange>();
   for (const op of ops) {
     if (op.k === 'ls' && !ownerWrites) continue;
+    const key = `${op.k}\u0001${op.e}`;
     if (op.del === true) {
-      out.push({ kind: op.k, eid: op.e, data: null, ord: 0 });
+      last.set(key, { kind: op.k, eid: op.e, data: null, ord: 0 });
       continue;
     }
     if (op.k === 'db') {
       if (!isObject(op.d)) throw badInput(`客户数据必须是对象（${JSON.stringify(op.e)}）`);
       assertAuthor(op.d, ownerId);
     }
-    const ord = op.k === 'db' ? (op.ord ?? 0) : 0;
-    out.push({ kind: op.k, eid: op.e, data: JSON.stringify(op.d ?? null), ord });
+    const data = JSON.stringify(op.d ?? null);
+    assertEntitySize(data, maxEntityBytes);
+    last.set(key, { kind: op.k, eid: op.e, data, ord: op.k === 'db' ? (op.ord ?? 0) : 0 });
   }
-  return out;
+  return [...last.values()];
+}
+
+/** What the database function's refusals stand for, as the answers the app knows. */
+function refusalOf(e: unknown, ctx: RpcContext): RpcError | null {
+  if ((e as { code?: unknown }).code !== PUSH_REFUSAL) return null;
+  switch ((e as Error).message) {
+    case 'session':
+      return new RpcError(401, 'PGRST301', '登录已失效，请重新登录');
+    case 'own_row':
+      return notAllowed('只能修改自己的数据');
+    case 'not_member':
+      return notMember();
+    case 'staff':
+      return notAllowed('员工只能修改自己录入的客户');
+    case 'not_in_store':
+      return notAllowed('对方不是本门店的成员');
+    case 'store_full':
+      return storeFull(ctx.settings);
+    case 'row_too_large':
+      return rowTooLarge(ctx.settings);
+    default:
+      return null;
+  }
+}
+
+interface PushAnswer {
+  ok: boolean;
+  cid: number;
+  crev: number;
+  conflict: boolean;
+  erev: number;
+  n: number;
 }
 
 /**
  * `crm_ent_push`: with the row locked and the expected revision matching (or no row yet), applies the
  * upserts and deletions and, when anything changed, raises the row's revision and leaves its payload to
  * be built from the entities. On an existing row, a wrong expectation or a scope that is not this row
- * is a conflict.
+ * is a conflict. One call of a database function does it all, the session check included.
  */
 export const crmEntPush = procedure(
   crmEntPushParams,
-  (ctx, p) =>
-    ctx.db.tx(async (q) => {
-      await assertCanWrite(q, ctx.uid, p.p_org, p.p_owner);
-      const own = ctx.uid === p.p_owner;
-      const changes = changesOf(p.p_ops.ops, p.p_owner, own);
-      const { row, created } = await lockOrCreateRow(q, ctx.settings, p.p_owner, p.p_org);
-      // No row yet creates it, whatever scope the phone remembers; an existing row must be the scope.
-      const scopeOk = p.p_scope === null || p.p_scope === row.id;
-      if (!created && (!scopeOk || p.p_expect !== row.rev)) {
-        return [
-          { ok: false, cid: row.id, crev: row.rev, conflict: true, erev: await maxRev(q, row.id), n: 0 },
-        ];
-      }
-      const stored = await loadEntities(q, row.id, changes);
-      const w = await writeEntities(q, ctx.settings, row, changes, stored);
-      // A push that changes nothing leaves the revision, so colleagues get no needless conflict.
-      if (w.n === 0) return [{ ok: true, cid: row.id, crev: row.rev, conflict: false, erev: w.erev, n: 0 }];
-      const author = await authorOf(q, ctx.uid, p.p_org);
-      const crev = await bumpRow(q, row, { author, sizeDelta: w.sizeDelta, ownerName: own ? author : null });
-      return [{ ok: true, cid: row.id, crev, conflict: false, erev: w.erev, n: w.n }];
-    }),
+  async (ctx, p) => {
+    const own = ctx.uid === p.p_owner;
+    // A refusal of the ops waits for the rights check, so that a caller without rights learns only that.
+    let changes: EntChange[] = [];
+    let refused: RpcError | null = null;
+    try {
+      changes = changesOf(p.p_ops.ops, p.p_owner, own, ctx.settings.maxEntityKb * 1024);
+    } catch (e) {
+      if (!(e instanceof RpcError)) throw e;
+      refused = e;
+    }
+    const args = [
+      ctx.uid,
+      ctx.sid,
+      p.p_org,
+      p.p_owner,
+      p.p_scope,
+      p.p_expect,
+      changes.map((c) => c.kind),
+      changes.map((c) => c.eid),
+      changes.map((c) => c.data),
+      changes.map((c) => c.ord),
+      ctx.settings.maxRowMb * 1024 * 1024 - PAYLOAD_FRAME_BYTES,
+      ctx.settings.maxStoreRows,
+      refused !== null,
+    ];
+    try {
+      const { rows } = await ctx.db.query<{ r: string }>(
+        `SELECT crm_ent_push_apply($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
+                                   $11, $12, $13)::text AS r`,
+        args,
+      );
+      return [JSON.parse(rows[0].r) as PushAnswer];
+    } catch (e) {
+      const isRefusal = (e as { code?: unknown }).code === PUSH_REFUSAL;
+      if (isRefusal && refused && (e as Error).message === 'refused') throw refused;
+      throw refusalOf(e, ctx) ?? e;
+    }
+  },
   (ctx, raw) => {
     const ops = (raw.p_ops as { ops?: unknown } | null | undefined)?.ops;
     if (Array.isArray(ops) && ops.length > ctx.settings.maxPushOps) {
       throw tooLarge(`一次上传的改动过多（最多 ${ctx.settings.maxPushOps} 条）`);
     }
   },
+  { checksSession: true },
 );
 
 interface PulledRow {

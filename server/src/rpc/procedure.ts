@@ -10,6 +10,8 @@ import type { RawJson } from './raw-json';
 export interface RpcContext {
   db: Db;
   uid: string;
+  /** The session of the access token. */
+  sid: string;
   /** The caller's address as the rate limits see it. */
   clientAddr: string;
   settings: Settings;
@@ -26,6 +28,8 @@ export interface Procedure<S extends z.ZodType = z.ZodType, R = unknown> {
   run(ctx: RpcContext, params: z.output<S>): Promise<R>;
   /** Refuses oversized input by throwing, before validation spends work on each of its elements. */
   bound?: (ctx: RpcContext, raw: Record<string, unknown>) => void;
+  /** Checks the session itself, in its own database call: the route only verifies the token. */
+  checksSession?: boolean;
 }
 
 /** The handler of procedure `K`, as the contract's map of procedures types it. */
@@ -38,8 +42,9 @@ export function procedure<S extends z.ZodType, R>(
   params: S,
   run: (ctx: RpcContext, p: z.output<S>) => Promise<R>,
   bound?: (ctx: RpcContext, raw: Record<string, unknown>) => void,
+  opts: { checksSession?: boolean } = {},
 ): Procedure<S, R> {
-  return { params, bound, run };
+  return { params, bound, run, ...opts };
 }
 
 /** Validates the named parameters, then runs; bad input is a 400 naming the first problem. */

@@ -51,7 +51,7 @@ export async function lockOrCreateRow(
       [orgId],
     );
     if (rows[0].n >= settings.maxStoreRows) {
-      throw new RpcError(409, '54000', `门店的数据行已达上限（${settings.maxStoreRows} 行）`);
+      throw storeFull(settings);
     }
   }
   const { rows } = await q.query<LockedRow>(
@@ -82,7 +82,33 @@ export interface Stored {
 }
 
 const keyOf = (kind: string, eid: string) => `${kind}\u0001${eid}`;
-const bytes = (s: string | null) => (s === null ? 0 : Buffer.byteLength(s));
+
+/**
+ * The bytes a live entity adds to the payload a reader rebuilds: its data and a separator, and a
+ * setting's quoted key and colon. `size` of a row is their sum (the database function counts alike).
+ */
+export const entityBytes = (kind: string, eid: string, data: string | null): number =>
+  data === null
+    ? 0
+    : Buffer.byteLength(data) + (kind === 'ls' ? Buffer.byteLength(JSON.stringify(eid)) + 2 : 1);
+
+/** What a rebuilt payload has beyond its entities: braces, brackets and member names. */
+export const PAYLOAD_FRAME_BYTES = 32;
+
+export const rowTooLarge = (settings: Settings) => tooLarge(`数据行过大（上限 ${settings.maxRowMb} MB）`);
+
+export const storeFull = (settings: Settings) =>
+  new RpcError(409, '54000', `门店的数据行已达上限（${settings.maxStoreRows} 行）`);
+
+/** Refuses one entity's data above the per-entity cap. */
+export function assertEntitySize(data: string, maxBytes: number): void {
+  if (Buffer.byteLength(data) > maxBytes) {
+    throw tooLarge(`单条记录过大（上限 ${Math.floor(maxBytes / 1024)} KB）`);
+  }
+}
+
+/** SQLSTATE of the refusals `crm_ent_push_apply` raises, its message naming which. */
+export const PUSH_REFUSAL = 'CV001';
 
 /** Entities per statement of a big write: each statement stays short, and other work runs in between. */
 export const ENT_BATCH = 2000;
@@ -202,11 +228,10 @@ export async function writeEntities(
       if (!s || s.del) continue; // deleting what is absent is no change
     } else if (s && !s.del && s.data === c.data && s.ord === c.ord) continue;
     write.push(c);
-    sizeDelta += bytes(c.data) - (s && !s.del ? bytes(s.data) : 0);
+    sizeDelta += entityBytes(c.kind, c.eid, c.data) - (s && !s.del ? entityBytes(c.kind, c.eid, s.data) : 0);
   }
-  if (row.size + sizeDelta > settings.maxRowMb * 1024 * 1024) {
-    throw tooLarge(`数据行过大（上限 ${settings.maxRowMb} MB）`);
-  }
+  if (row.size + sizeDelta > settings.maxRowMb * 1024 * 1024 - PAYLOAD_FRAME_BYTES)
+    throw rowTooLarge(settings);
   if (write.length === 0) return { n: 0, erev: await maxRev(q, row.id), sizeDelta: 0 };
   let erev = 0;
   for (let from = 0; from < write.length; from += ENT_BATCH) {
@@ -301,6 +326,21 @@ export async function buildPayloads(q: Queryable, rowIds: number[]): Promise<Map
   }
   return out;
 }
+
+/**
+ * SQL text of the payload the entities of row `idSql` make up, as `buildPayloads` joins it: `db` in
+ * position order, then `ls` (when any), then `ver` (when set).
+ */
+export const BUILT_PAYLOAD_SQL = (idSql: string) => `(
+  '{"db":[' || coalesce((SELECT string_agg(e.data::text, ',' ORDER BY e.ord, e.eid COLLATE "C") FROM crm_ent e
+                          WHERE e.row_id = ${idSql} AND e.kind = 'db' AND NOT e.del), '') || ']'
+  || coalesce(',"ls":{' || (SELECT string_agg(to_json(e.eid)::text || ':' || e.data::text, ','
+                                              ORDER BY e.ord, e.eid COLLATE "C")
+                              FROM crm_ent e WHERE e.row_id = ${idSql} AND e.kind = 'ls' AND NOT e.del) || '}', '')
+  || coalesce(',"ver":' || (SELECT e.data::text FROM crm_ent e
+                             WHERE e.row_id = ${idSql} AND e.kind = 'ver' AND NOT e.del
+                             ORDER BY e.ord DESC, e.eid COLLATE "C" DESC LIMIT 1), '')
+  || '}')`;
 
 /** The records of several rows as one `{"db":[…]}`, rows in the given order. */
 export async function buildRecordsOf(q: Queryable, rowIds: number[]): Promise<string> {

@@ -4,6 +4,7 @@ import { badInput, tooLarge } from './errors';
 import { procedure, type RpcContext } from './procedure';
 import { RawJson } from './raw-json';
 import {
+  assertEntitySize,
   authorOf,
   bumpRow,
   deletionsOf,
@@ -56,6 +57,7 @@ export async function splitPayload(
   payload: RowPayload,
   ownerId: string,
   ownerWrites: boolean,
+  maxEntityBytes: number,
 ): Promise<WholeRow> {
   const db: EntChange[] = [];
   const seen = new Set<string>();
@@ -69,13 +71,17 @@ export async function splitPayload(
     if (seen.has(eid)) eid = `i:${pos}`;
     if (eid.length > ID_MAX) throw badInput(`客户 id 过长（最多 ${ID_MAX} 个字符）`);
     seen.add(eid);
-    db.push({ kind: 'db', eid, data: JSON.stringify(rec), ord: pos });
+    const data = JSON.stringify(rec);
+    assertEntitySize(data, maxEntityBytes);
+    db.push({ kind: 'db', eid, data, ord: pos });
   }
   let ls: EntChange[] | null = null;
   if (ownerWrites && isObject(payload.ls)) {
     ls = Object.entries(payload.ls).map(([key, value]) => {
       if (key.length > ID_MAX || key.includes('\u0000')) throw badInput('设置项的名称无效');
-      return { kind: 'ls', eid: key, data: JSON.stringify(value ?? null), ord: 0 };
+      const data = JSON.stringify(value ?? null);
+      assertEntitySize(data, maxEntityBytes);
+      return { kind: 'ls', eid: key, data, ord: 0 };
     });
   }
   const ver =
@@ -107,7 +113,7 @@ export const crmPutRow = procedure(
   async (ctx, p) => {
     await assertCanWrite(ctx.db, ctx.uid, p.p_org, p.p_owner);
     const own = ctx.uid === p.p_owner;
-    const want = await splitPayload(p.p_payload, p.p_owner, own);
+    const want = await splitPayload(p.p_payload, p.p_owner, own, ctx.settings.maxEntityKb * 1024);
     const snap = await snapshotEntities(ctx.db, p.p_owner, p.p_org, p.p_expect);
     return ctx.db.tx(async (q) => {
       await assertCanWrite(q, ctx.uid, p.p_org, p.p_owner);

@@ -3,8 +3,8 @@ import type { Db } from '../db/types';
 import type { Settings } from '../settings';
 import { badInput } from './errors';
 import { visibleRowSql } from './guard';
-import { RawJson } from './raw-json';
-import { buildPayloads } from './row-store';
+import { RawJson, toJsonText } from './raw-json';
+import { BUILT_PAYLOAD_SQL } from './row-store';
 
 /**
  * The PostgREST-style read of `crm_data`: `select`, filters `col=eq.v`, `col=is.null`, `col=in.(a,b)`
@@ -113,8 +113,25 @@ interface DataRow {
   payload: string | null;
 }
 
-/** Rows as the caller may see them, payloads built from entities where an entity write left none. */
-export async function readTable(db: Db, uid: string, query: TableQuery): Promise<Record<string, unknown>[]> {
+const HEAD_COLS = 'd.id, d.owner_id, d.owner_name, d.rev, d.updated_at, d.author_name, d.org_id';
+
+function shape(r: DataRow, columns: CrmDataColumn[]): string {
+  const out: Record<string, unknown> = {};
+  for (const c of columns) {
+    if (c === 'payload') out.payload = new RawJson(r.payload!);
+    else if (c === 'updated_at') out.updated_at = r.updated_at.toISOString();
+    else out[c] = r[c];
+  }
+  return toJsonText(out);
+}
+
+/**
+ * Rows as the caller may see them, as JSON text in pieces. With payloads, each row is read on its own,
+ * its payload built from entities where an entity write left none, in one statement with its revision:
+ * a reader holds one row's payload at a time, however many rows it reads, and no transaction stays
+ * open while a slow client takes the answer.
+ */
+export async function readTable(db: Db, uid: string, query: TableQuery): Promise<AsyncIterable<string>> {
   const where: string[] = [visibleRowSql(1)];
   const params: unknown[] = [uid];
   for (const f of query.filters) {
@@ -131,27 +148,31 @@ export async function readTable(db: Db, uid: string, query: TableQuery): Promise
   }
   params.push(query.limit);
   const wantPayload = query.columns.includes('payload');
-  const sql = `SELECT d.id, d.owner_id, d.owner_name, d.rev, d.updated_at, d.author_name, d.org_id,
-                      ${wantPayload ? 'd.payload' : 'NULL::json AS payload'}
-                 FROM crm_data d WHERE ${where.join(' AND ')} ORDER BY d.id LIMIT $${params.length}`;
-  return db.tx(async (q) => {
-    // One snapshot: a row's revision and the entities its payload is built from belong together.
-    await q.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-    const { rows } = await q.query<DataRow>(sql, params);
-    const built = wantPayload
-      ? await buildPayloads(
-          q,
-          rows.filter((r) => r.payload === null).map((r) => r.id),
-        )
-      : new Map<number, string>();
-    return rows.map((r) => {
-      const out: Record<string, unknown> = {};
-      for (const c of query.columns) {
-        if (c === 'payload') out.payload = new RawJson(r.payload ?? built.get(r.id)!);
-        else if (c === 'updated_at') out.updated_at = r.updated_at.toISOString();
-        else out[c] = r[c];
+  const { rows } = await db.query<DataRow>(
+    `SELECT ${wantPayload ? 'd.id' : `${HEAD_COLS}, NULL::json AS payload`}
+       FROM crm_data d WHERE ${where.join(' AND ')} ORDER BY d.id LIMIT $${params.length}`,
+    params,
+  );
+  const { columns } = query;
+  async function* pieces(): AsyncGenerator<string> {
+    yield '[';
+    let first = true;
+    for (const head of rows) {
+      let row: DataRow | undefined = head;
+      if (wantPayload) {
+        // Rights may have changed since the list was read: the row is read under them again.
+        const one = await db.query<DataRow>(
+          `SELECT ${HEAD_COLS}, coalesce(d.payload::text, ${BUILT_PAYLOAD_SQL('d.id')}) AS payload
+             FROM crm_data d WHERE d.id = $2 AND ${visibleRowSql(1)}`,
+          [uid, head.id],
+        );
+        row = one.rows[0];
+        if (!row) continue;
       }
-      return out;
-    });
-  });
+      yield `${first ? '' : ','}${shape(row, columns)}`;
+      first = false;
+    }
+    yield ']';
+  }
+  return pieces();
 }
