@@ -3,7 +3,8 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
 import { plat } from '../../platform';
 
-function parse(text: string): Customer | null {
+/** A stored copy read back; null when it is no record. */
+export function parseCopy(text: string): Customer | null {
   try {
     const v: unknown = JSON.parse(text);
     return isCustomerLike(v) ? v : null;
@@ -32,13 +33,18 @@ export async function baseRead(owner: string): Promise<BaseRead> {
   const stored = await plat().baselines.load(owner);
   if (!stored) return { ...out, whole: false };
   for (const [id, text] of stored) {
-    const rec = parse(text);
+    const rec = parseCopy(text);
     if (rec && rec.id === id) {
       out.recs.set(id, rec);
       out.texts.set(id, text);
     } else out.whole = false;
   }
   return out;
+}
+
+/** The owner's stored texts by record id, unread; null when the store cannot be read. */
+export async function baseTexts(owner: string): Promise<Map<string, string> | null> {
+  return plat().baselines.load(owner);
 }
 
 /**

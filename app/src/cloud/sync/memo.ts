@@ -2,11 +2,12 @@
 // known to hold), rows the service refused, records merged after a conflict, and the quiet-save switch.
 import type { Customer } from '@custova/contract';
 import { save } from '../../store/db';
-import { baseRead, baseWrite } from './baseline';
+import { baseTexts, baseWrite } from './baseline';
+import { Copies } from './copies';
 import { CL } from '../state';
 import { recHash } from './hash';
 
-const bases = new Map<string, Map<string, Customer>>();
+const bases = new Map<string, Copies>();
 
 /**
  * Copies are kept per row, and a person has one row per store (and one outside stores): the key names
@@ -34,18 +35,19 @@ export async function baseOf(owner: string): Promise<Map<string, Customer> | nul
   const key = scoped(owner);
   let b = bases.get(key);
   if (!b) {
-    let got: Awaited<ReturnType<typeof baseRead>> | null;
+    let got: Map<string, string> | null;
     try {
-      got = await baseRead(key);
+      got = await baseTexts(key);
     } catch {
       got = null;
     }
     // A slower reader must not undo what a faster step kept meanwhile.
     b = bases.get(key);
     if (!b) {
-      b = got?.recs ?? new Map<string, Customer>();
+      b = new Copies();
+      for (const [id, text] of got ?? []) b.setText(id, text);
       bases.set(key, b);
-      if (got?.whole) storedAs.set(key, got.texts);
+      if (got) storedAs.set(key, new Map(got));
       else storedAs.delete(key);
     }
   }
@@ -87,20 +89,18 @@ export async function baseIs(
   const key = scoped(owner);
   const prev = bases.get(key);
   const was = storedAs.get(key);
-  const m = new Map<string, Customer>();
+  const m = new Copies();
   const now = new Map<string, string>();
   const put = new Map<string, string>();
   recs.forEach((r, i) => {
     if (!r || typeof r.id !== 'string') return;
     const text = texts ? texts[i] : JSON.stringify(r);
-    const old = prev?.get(r.id);
-    if (old && was?.get(r.id) === text) {
-      m.set(r.id, old);
-      put.delete(r.id);
-    } else {
-      m.set(r.id, JSON.parse(text) as Customer);
-      put.set(r.id, text);
-    }
+    const old = was?.get(r.id) === text ? prev?.peek(r.id) : undefined;
+    if (old !== undefined) put.delete(r.id);
+    else put.set(r.id, text);
+    // A copy already read stays that object; any other is read from its text when needed.
+    if (old !== undefined && typeof old !== 'string') m.set(r.id, old);
+    else m.setText(r.id, text);
     now.set(r.id, text);
   });
   const del = was ? [...was.keys()].filter((id) => !now.has(id)) : [];
@@ -116,13 +116,13 @@ export async function baseAlso(
   removed: readonly string[] = [],
 ): Promise<void> {
   const key = scoped(owner);
-  const m = bases.get(key) ?? new Map<string, Customer>();
+  const m = bases.get(key) ?? new Copies();
   bases.set(key, m);
   const texts = storedAs.get(key);
   const put = new Map<string, string>();
   for (const r of recs) {
     const text = JSON.stringify(r);
-    m.set(r.id, JSON.parse(text) as Customer);
+    m.setText(r.id, text);
     put.set(r.id, text);
     texts?.set(r.id, text);
   }

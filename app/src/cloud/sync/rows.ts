@@ -11,6 +11,7 @@ import { recRowUid } from '../../store/roles';
 import { CL, clMyUid } from '../state';
 import { clHash, clLsFpOf, clRowFpOf, recHash } from './hash';
 import { mergeList3 } from './merge';
+import { seedRecHash } from './rec-cache';
 import { conflicts, isPersonKey, LS_MAX, saveQuiet } from './memo';
 import type { CloudRow, PullResult } from './types';
 
@@ -97,6 +98,14 @@ export function cloudTextOf(rec: Customer): string {
   return t;
 }
 
+const cloudHashes = new WeakMap<Customer, number>();
+/** The content hash of an ingested record (as `recHash`), made from its text once. */
+const cloudHashOf = (rec: Customer): number => {
+  let h = cloudHashes.get(rec);
+  if (h === undefined) cloudHashes.set(rec, (h = clHash(cloudTextOf(rec))));
+  return h;
+};
+
 /** The records of every pulled row, each re-owned to its row; fills `rows` of `CL`. */
 export function clIngestRows(rows: readonly CloudRow[]): Customer[] {
   const uid = clMyUid();
@@ -119,7 +128,7 @@ export function clIngestRows(rows: readonly CloudRow[]): Customer[] {
       name: row.author_name || row.owner_name || before?.name || '',
       ls,
       // An ingested record is in its cloud form already: its text is what `recHash` would serialise.
-      fp: clRowFpOf(got, (r) => clHash(cloudTextOf(r))),
+      fp: clRowFpOf(got, cloudHashOf),
       lsfp: row.owner_id === uid ? clLsFpOf(isObj(p.ls) ? safeLs(p.ls) : {}) : (before?.lsfp ?? ''),
     };
     CL.rows.set(row.owner_id, info);
@@ -197,6 +206,7 @@ function keepSame(rows: Map<string, Customer[]>): Map<string, Customer[]> {
       if (o && o.au === c.au && stored.get(c.id) === cloudTextOf(c)) {
         list[i] = o;
         keptAs.set(c, o);
+        seedRecHash(o, stored.get(c.id)!, cloudHashOf(c));
       }
     });
   return rows;
@@ -261,10 +271,13 @@ function newObjects(records: readonly Customer[]): string[] {
 }
 
 export function clApplyRows(records: Customer[], ls: Record<string, string> | null): void {
-  const changed = newObjects(records);
-  setDb(records);
+  // The same records in the same order: the list in force stays, and the store has nothing to look at.
+  if (records.length !== db.length || records.some((c, i) => c !== db[i])) {
+    const changed = newObjects(records);
+    setDb(records);
+    saveQuiet(...changed);
+  }
   applyLs(ls);
-  saveQuiet(...changed);
   redrawAfterSync();
 }
 
