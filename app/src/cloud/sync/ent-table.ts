@@ -31,7 +31,7 @@ export interface Entity {
  * row entered later is not taken to hold what another row of the same person holds.
  */
 const ehOwner = (owner: string): string => `${CL.orgId ?? 0}\u0002${owner}`;
-const ehPrefix = (owner: string): string => `${ehOwner(owner)}${SEP}`;
+export const ehPrefix = (owner: string): string => `${ehOwner(owner)}${SEP}`;
 export const ehKey = (owner: string, kind: Kind, eid: string): string =>
   `${ehPrefix(owner)}${kind}${SEP}${eid}`;
 export const ehParts = (key: string): [string, Kind, string] => {
@@ -56,6 +56,22 @@ export function ehTable(): Table {
     CL.eh = t;
   }
   return CL.eh;
+}
+
+/**
+ * The table's keys by row prefix, in one look over the table: steps that visit every row use it instead
+ * of a look over the whole table per row. A key gone meanwhile is skipped; one added meanwhile is missed,
+ * which only delays a deletion to the next upload.
+ */
+export function ehKeysByRow(): Map<string, string[]> {
+  const m = new Map<string, string[]>();
+  for (const key of Object.keys(ehTable())) {
+    const p = key.slice(0, key.indexOf(SEP) + 1);
+    const l = m.get(p);
+    if (l) l.push(key);
+    else m.set(p, [key]);
+  }
+  return m;
 }
 
 export function ehSave(): void {
@@ -154,7 +170,11 @@ const dupsOf = perVersion((list) => {
 
 export const dupIds = (list: readonly Customer[] = db): ReadonlySet<string> => dupsOf(list);
 
-export function clEntOps(owner: string, rowList: readonly Customer[] = clRowList(owner)): Change {
+export function clEntOps(
+  owner: string,
+  rowList: readonly Customer[] = clRowList(owner),
+  keys?: readonly string[],
+): Change {
   const eh = ehTable();
   const table: Table = {};
   const ops: EntityOp[] = [];
@@ -176,8 +196,8 @@ export function clEntOps(owner: string, rowList: readonly Customer[] = clRowList
   const dbPrefix = `${prefix}db${SEP}`;
   const gone: string[] = [];
   let had = 0;
-  for (const key of Object.keys(eh)) {
-    if (!key.startsWith(prefix)) continue;
+  for (const key of keys ?? Object.keys(eh)) {
+    if (!key.startsWith(prefix) || !Object.hasOwn(eh, key)) continue;
     const isDb = key.startsWith(dbPrefix);
     if (isDb) had++;
     if (key in table) continue;
@@ -201,10 +221,11 @@ export function ehRebaseRecs(
   texts: readonly string[],
   payload: Record<string, unknown>,
   hashAt: (i: number) => number = (i) => clHash(`a${i}|${texts[i]}`),
+  keys?: readonly string[],
 ): void {
   const eh = ehTable();
   const prefix = ehPrefix(owner);
-  for (const key of Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
+  for (const key of keys ?? Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
   texts.forEach((_, i) => (eh[ehKey(owner, 'db', recs[i].id)] = hashAt(i)));
   if (owner === clMyUid() && isObj(payload.ls)) {
     for (const [k, v] of Object.entries(payload.ls)) eh[ehKey(owner, 'ls', k)] = clEntH(v, 'map', 0);

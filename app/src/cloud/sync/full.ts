@@ -7,7 +7,7 @@ import { plat } from '../../platform';
 import { clIsLead } from '../../store/roles';
 import { CL, clMyUid } from '../state';
 import { clText } from '../status';
-import { dupIds, ehKey, ehRebaseRecs, ehSave, ehTable } from './ent-table';
+import { dupIds, ehKey, ehKeysByRow, ehPrefix, ehRebaseRecs, ehSave, ehTable } from './ent-table';
 import { clEntH, clHash } from './hash';
 import { cachedEntH } from './rec-cache';
 import { asFullSync } from './hold';
@@ -73,17 +73,22 @@ async function fullPullOnce(
   clApplyRows(built.db, lsToApply(CL.rows.get(uid)?.ls));
   const theirs = byOwner(cloud, (c) => c.au ?? '');
   const dup = dupIds();
-  for (const row of rows) {
+  const keys = entity ? ehKeysByRow() : null;
+  const kept = rows.map((row) => {
     const list = theirs.get(row.owner_id) ?? [];
     const texts = list.map(cloudTextOf);
-    await baseIs(row.owner_id, list, texts);
     // A record kept as the phone's own object has the same text: its fingerprint, once made, serves the upload too.
     const hashAt = (i: number) => {
       const o = keptAs.get(list[i]);
       return o ? cachedEntH(o, i, !dup.has(o.id)) : clHash(`a${i}|${texts[i]}`);
     };
-    if (entity) ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload), hashAt);
-  }
+    if (keys) {
+      const own = keys.get(ehPrefix(row.owner_id)) ?? [];
+      ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload), hashAt, own);
+    }
+    return { owner: row.owner_id, list, texts };
+  });
+  for (const k of kept) await baseIs(k.owner, k.list, k.texts);
   if (entity) ehSave();
   clText('ok');
   syncChanged();
