@@ -47,6 +47,13 @@ export async function baseTexts(owner: string): Promise<Map<string, string> | nu
   return plat().baselines.load(owner);
 }
 
+/** The same for several owners, read together. */
+export async function baseTextsOf(
+  owners: readonly string[],
+): Promise<Map<string, Map<string, string>> | null> {
+  return plat().baselines.loadMany(owners);
+}
+
 /**
  * The owner's baseline copies by record id. Empty when none are stored, or when the store cannot be read:
  * the merge then finds no baseline for any record and falls back to the two-way merge, which loses nothing.

@@ -11,7 +11,7 @@ import { dupIds, ehKey, ehKeysByRow, ehPrefix, ehRebaseRecs, ehSave, ehTable } f
 import { clEntH, clHash } from './hash';
 import { cachedEntH } from './rec-cache';
 import { asFullSync } from './hold';
-import { baseIs, baseOf } from './memo';
+import { baseIs, baseOf, basePreload } from './memo';
 import { syncChanged } from './notify';
 import {
   byOwner,
@@ -64,6 +64,7 @@ async function fullPullOnce(
   const cloud = clIngestRows(rows);
   const owners = new Set<string>([uid, ...rows.map((r) => r.owner_id)]);
   const bases = new Map<string, Map<string, Customer> | null>();
+  await basePreload([...owners].filter((o) => o === uid || clCanPushRow(o)));
   for (const o of owners) if (o === uid || clCanPushRow(o)) bases.set(o, await baseOf(o));
   const built = clBuildDB(
     cloud,

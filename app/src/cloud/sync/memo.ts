@@ -2,7 +2,7 @@
 // known to hold), rows the service refused, records merged after a conflict, and the quiet-save switch.
 import type { Customer } from '@custova/contract';
 import { save } from '../../store/db';
-import { baseTexts, baseWrite } from './baseline';
+import { baseTexts, baseTextsOf, baseWrite } from './baseline';
 import { Copies } from './copies';
 import { CL } from '../state';
 import { recHash } from './hash';
@@ -30,6 +30,32 @@ export function baseHash(rec: Customer): number {
  */
 const storedAs = new Map<string, Map<string, string>>();
 
+/** Keeps the copies read from the store unless a faster step kept some meanwhile. */
+function adopt(key: string, got: Map<string, string> | null): Copies {
+  const had = bases.get(key);
+  if (had) return had;
+  const b = new Copies();
+  for (const [id, text] of got ?? []) b.setText(id, text);
+  bases.set(key, b);
+  if (got) storedAs.set(key, new Map(got));
+  else storedAs.delete(key);
+  return b;
+}
+
+/** Reads the copies of several owners at once (one transaction, not one per row). */
+export async function basePreload(owners: readonly string[]): Promise<void> {
+  const keys = owners.map(scoped).filter((k) => !bases.has(k));
+  if (keys.length < 2) return;
+  let got: Map<string, Map<string, string>> | null;
+  try {
+    got = await baseTextsOf(keys);
+  } catch {
+    got = null;
+  }
+  // Unreadable: each owner is tried again on its own.
+  if (got) for (const k of keys) adopt(k, got.get(k) ?? null);
+}
+
 /** The owner's baseline copies, read from the store on first use; null when none was ever kept. */
 export async function baseOf(owner: string): Promise<Map<string, Customer> | null> {
   const key = scoped(owner);
@@ -41,15 +67,7 @@ export async function baseOf(owner: string): Promise<Map<string, Customer> | nul
     } catch {
       got = null;
     }
-    // A slower reader must not undo what a faster step kept meanwhile.
-    b = bases.get(key);
-    if (!b) {
-      b = new Copies();
-      for (const [id, text] of got ?? []) b.setText(id, text);
-      bases.set(key, b);
-      if (got) storedAs.set(key, new Map(got));
-      else storedAs.delete(key);
-    }
+    b = adopt(key, got);
   }
   return b.size ? b : null;
 }
