@@ -10,6 +10,7 @@ import { clGate, clShowPage } from './cloud/session';
 import { clSync, clTouch } from './cloud/sync';
 import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
+import { openDups } from './customers/dups-view';
 import { hasPhotoCard, renderDetail, setPhotoCard } from './customers/detail-view';
 import { lvFillMissing } from './customers/level-view';
 import { hasContactImport, renderList, setContactImport, wireSearch } from './customers/list-view';
@@ -77,6 +78,7 @@ export function wireApp(): void {
       sheetExport: () => void exportSheet(),
       sheetCsv: () => void exportSheet(true),
       sheetImport: () => void importSheet(),
+      findDups: openDups,
     },
     { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
     { clShow: () => clShowPage() },

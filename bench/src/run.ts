@@ -10,11 +10,13 @@ import { benchPgliteCommit } from './pglite-commit.bench';
 import { benchStatic } from './static.bench';
 import { benchSync } from './sync.bench';
 import { benchMerge } from './merge.bench';
+import { benchDups } from './dups.bench';
 
 // Benchmarks print figures; they never fail the build.
 benchZip();
 benchExport();
 benchMerge();
+benchDups();
 await benchRenderList();
 await benchListStart();
 await benchTodos();

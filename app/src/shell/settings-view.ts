@@ -45,6 +45,7 @@ export interface FeatureActions {
   sheetExport: Handler;
   sheetCsv: Handler;
   sheetImport: Handler;
+  findDups: Handler;
 }
 
 /** Controls of features still to come; until wired each tells the user it is coming. */
@@ -82,6 +83,7 @@ const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
   sheetExport: coming,
   sheetCsv: coming,
   sheetImport: coming,
+  findDups: coming,
 });
 const PENDING_DEFAULTS: Readonly<PendingActions> = Object.freeze({
   cloudCenter: coming,
@@ -225,6 +227,11 @@ const view = () => {
         ${btn('📊 导出表格', 'sheetExport', 'btn-primary')} ${btn('📥 从表格导入', 'sheetImport')}
       </div>
       <div class="btn-row">${btn('导出 CSV 文件', 'sheetCsv')}</div>
+    </div>
+    <div class="card" id="cardDups">
+      <h3>重复客户</h3>
+      <p class="muted">同一家店录了两次？按电话和名称找出来，合并成一位，历史记录一条不丢。</p>
+      <div class="btn-row">${btn('🔍 查找重复客户', 'findDups')}</div>
     </div>
 
     <h2 class="grp">通用</h2>
