@@ -6,8 +6,17 @@ import { importData } from './backup/import-view';
 import { bkDiagBox, bkTestExport } from './backup/selftest-view';
 import { exportSheet, importSheet } from './backup/sheet-view';
 import { asideCard } from './cloud/aside-view';
+import {
+  bkStatLine,
+  clBackupNow,
+  clBackupRestore,
+  clBkStatFill,
+  cloudCenter,
+  wireCloudSettings,
+} from './cloud/settings';
+import { pageRestart } from './cloud/settings/restart-view';
 import { clGate, clShowPage } from './cloud/session';
-import { clSync, clTouch } from './cloud/sync';
+import * as sync from './cloud/sync';
 import { clWirePage } from './cloud/wire';
 import { importContacts } from './customers/contacts-view';
 import { openDups } from './customers/dups-view';
@@ -61,8 +70,9 @@ export function wireApp(): void {
     },
     {
       clGate,
-      clSync,
-      clTouch,
+      clBkStatus: clBkStatFill,
+      clSync: sync.clSync,
+      clTouch: sync.clTouch,
     },
   );
   wireSettings(
@@ -80,10 +90,16 @@ export function wireApp(): void {
       sheetImport: () => void importSheet(),
       findDups: openDups,
     },
-    { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard },
-    { clShow: () => clShowPage() },
+    { cycleRows, bkDiag: bkDiagBox, homeCard, asideCard, bkStat: bkStatLine },
+    {
+      clShow: () => clShowPage('pwd'),
+      cloudCenter: () => void cloudCenter(),
+      clBackupNow: () => void clBackupNow(),
+      clRestore: () => void clBackupRestore(),
+    },
   );
   clWirePage();
+  wireCloudSettings({ ...sync, reload: pageRestart });
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);

@@ -46,7 +46,8 @@ export async function clRemPassword(): Promise<string> {
   }
 }
 
-async function forget(): Promise<void> {
+/** Forget the remembered account and its password. */
+export async function clRemForget(): Promise<void> {
   drop(REM);
   try {
     await plat().credentials.clear();
@@ -58,7 +59,7 @@ async function forget(): Promise<void> {
 /** After a sign-in: keep the account (and a non-empty password) when the box is ticked, else forget both. */
 export async function clRemCommit(account: string, password: string): Promise<void> {
   if (clChecked('clRemember') !== true) {
-    await forget();
+    await clRemForget();
     return;
   }
   write(REM, account);
@@ -72,7 +73,7 @@ export async function clRemCommit(account: string, password: string): Promise<vo
 
 /** Unticking forgets at once; ticking saves nothing until the next sign-in. */
 export function clRemToggle(): void {
-  if (clChecked('clRemember') === false) void forget();
+  if (clChecked('clRemember') === false) void clRemForget();
 }
 
 export function clLoginRemember(mode: string, account: string): void {

@@ -11,10 +11,9 @@ export const COMING_TEXT = '该功能即将开放，敬请期待';
 
 /** Values other features fill in; the page draws whatever is there. */
 export const settingsState = {
-  cloudBadge: '未登录',
-  /** The cloud state's text; empty until the cloud side has set one. */
-  cloudState: '',
-  cloudLine: '本机模式：数据只保存在这台手机上',
+  cloudBadge: '☁ 未登录云端',
+  /** The cloud state's text. */
+  cloudState: '未登录云端',
   alarmOn: false,
   bkStatus: '',
   appVer: '',
@@ -69,6 +68,8 @@ export interface SettingsSlots {
   homeCard: () => TemplateResult | typeof nothing;
   /** Customers set aside at an account switch, to restore or export. */
   asideCard: () => TemplateResult | typeof nothing;
+  /** The backup card's cloud status line. */
+  bkStat: () => TemplateResult;
 }
 
 const ACTION_DEFAULTS: Readonly<FeatureActions> = Object.freeze({
@@ -105,6 +106,7 @@ const SLOT_DEFAULTS: Readonly<SettingsSlots> = Object.freeze({
   bkDiag: () => nothing,
   homeCard: () => nothing,
   asideCard: () => nothing,
+  bkStat: () => html`<p class="muted" id="clBkStat">${settingsState.bkStatus}</p>`,
 });
 
 export const settingsActions: FeatureActions & PendingActions = { ...ACTION_DEFAULTS, ...PENDING_DEFAULTS };
@@ -149,11 +151,10 @@ const view = () => {
         <h3>云端账号</h3>
         <span class="badge" id="cloudBadge">${s.cloudBadge}</span>
       </div>
-      <p class="muted" id="cloudLine">${s.cloudLine}</p>
-      ${s.cloudState ? html`<p class="muted" id="clState">${s.cloudState}</p>` : nothing}
       <div class="btn-row">
         ${btn('云同步设置', 'cloudCenter')} ${btn('🔑 登录 / 切换账号', 'clShow', 'btn-primary')}
       </div>
+      <p class="muted" id="clState">${s.cloudState}</p>
     </div>
     ${settingsSlots.asideCard()}
     <div class="card" id="cardStore">
@@ -186,7 +187,7 @@ const view = () => {
     <h2 class="grp">数据与备份</h2>
     <div class="card" id="cardBackup">
       <h3>云端自动同步</h3>
-      <p class="muted" id="bkStatus">${s.bkStatus}</p>
+      ${settingsSlots.bkStat()}
       ${
         s.persist === undefined
           ? nothing
@@ -197,7 +198,9 @@ const view = () => {
       </div>
       <details class="adv">
         <summary>高级：云端恢复 · 备份文件夹名 · 诊断</summary>
-        <div class="btn-row">${btn('立即备份到云端', 'clBackupNow')} ${btn('从云端恢复', 'clRestore')}</div>
+        <div class="btn-row">
+          ${btn('⬆️ 立即备份到云端', 'clBackupNow')} ${btn('⬇️ 从云端恢复', 'clRestore')}
+        </div>
         <div class="btn-row">${btn('📂 从下载目录选备份（App 推荐）', 'bkImpList')}</div>
         <label class="field"
           ><span>备份文件夹</span

@@ -20,6 +20,7 @@ export const SHEETS: readonly SheetDef[] = [
   { id: 'mapPick', title: '地图选点', outside: 'keep' },
   // The photo viewer closes on any tap, on the photo too.
   { id: 'mPhoto', title: '照片', outside: 'any' },
+  { id: 'mPending', title: '待上传', outside: 'close' },
 ];
 
 export function sheetDef(id: string): SheetDef | undefined {
