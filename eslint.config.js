@@ -27,6 +27,9 @@ const PURE_MODULES = [
   'app/src/backup/sheet-table.ts',
   'app/src/backup/sheet-read.ts',
   'app/src/cloud/sync/merge.ts',
+  'app/src/org/hq.ts',
+  'app/src/org/admin.ts',
+  'app/src/org/handover.ts',
 ];
 const IMPURE_IMPORTS = {
   group: ['**/platform', '**/platform/*', '**/store/db'],

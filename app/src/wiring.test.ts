@@ -13,8 +13,8 @@ beforeEach(async () => {
 });
 
 // What the cloud and store features will fill; until then the self-test names them.
-const COMING = ['clRoleSync', 'clOrgReady'];
-const COMING_CONTROLS = ['teamCenter', 'hqCenter', 'platformCenter'];
+const COMING = ['clOrgReady'];
+const COMING_CONTROLS = ['teamCenter'];
 
 describe('the composition table', () => {
   test('this build fills every entry its features own; only what is still to come stays open', () => {
@@ -63,6 +63,6 @@ describe('the composition table', () => {
     const { pending } = wiring.wiringGaps();
     expect(pending).not.toContain('clTouch');
     expect(pending).not.toContain('clGate');
-    expect(pending).toContain('clRoleSync');
+    expect(pending).toContain('clOrgReady');
   });
 });

@@ -42,6 +42,8 @@ import {
   storagePersist,
   wireSettings,
 } from './shell/settings-view';
+import { adminClaimUI, clRoleSync, platformCenter } from './org/admin-view';
+import { hqCenter } from './org/hq-view';
 import { renderStats } from './stats/stats-view';
 
 export function wireApp(): void {
@@ -71,6 +73,7 @@ export function wireApp(): void {
     {
       clGate,
       clBkStatus: clBkStatFill,
+      clRoleSync: () => void clRoleSync(),
       clSync: sync.clSync,
       clTouch: sync.clTouch,
     },
@@ -96,10 +99,17 @@ export function wireApp(): void {
       cloudCenter: () => void cloudCenter(),
       clBackupNow: () => void clBackupNow(),
       clRestore: () => void clBackupRestore(),
+      hqCenter: () => void hqCenter(),
+      platformCenter: () => void platformCenter(),
     },
   );
   clWirePage();
-  wireCloudSettings({ ...sync, reload: pageRestart });
+  wireCloudSettings({
+    ...sync,
+    reload: pageRestart,
+    platformCenter: () => void platformCenter(),
+    adminClaimUI,
+  });
   setPhotoCard(photoCard);
   setContactImport(() => void importContacts());
   cycleSource(cycleStored);

@@ -205,6 +205,12 @@ function line(n: number, f: Figures & { failed: number }, plain: Figures): void 
   );
 }
 
+/** BENCH_PROF=<dir>: a CPU profile of each service process (its threads too) into that folder. */
+const profArgs = () => {
+  const dir = process.env.BENCH_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+};
+
 const makeUsers = async (cloud: Cloud, count: number) => {
   const users: TestUser[] = [];
   for (let i = 0; i < count; i++) users.push(await cloud.makeUser());
@@ -221,12 +227,11 @@ async function benchOnPostgres(url: string): Promise<void> {
     env: { LOG_LEVEL: 'silent', AUTH_JWT_SECRET: secret },
   });
   // Each service in a process of its own, so the load generator does not share its event loop.
-  const prof = process.env.BENCH_PROF;
   const svcs = await Promise.all(
     Array.from({ length: PROCS }, () =>
       startService(
         { DATABASE_URL: cloud.settings.databaseUrl, AUTH_JWT_SECRET: secret, LOG_LEVEL: 'error' },
-        { app: false, nodeArgs: prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [] },
+        { app: false, nodeArgs: profArgs() },
       ),
     ),
   );
@@ -264,7 +269,7 @@ async function benchOnPglite(): Promise<void> {
     await cloud.db.close();
     svc = await startService(
       { DATA_DIR: cloud.settings.dataDir, AUTH_JWT_SECRET: secret, LOG_LEVEL: 'error' },
-      { app: false },
+      { app: false, nodeArgs: profArgs() },
     );
     header('pglite', 1, plain);
     for (const g of groups) {

@@ -4,4 +4,5 @@ export * from './auth';
 export * from './rows';
 export * from './entities';
 export * from './stores';
+export * from './handover';
 export * from './procedures';

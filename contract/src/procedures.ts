@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { crmEntPullParams, crmEntPushParams, crmEntPushResultSchema, entityRowSchema } from './entities';
+import { handOverParams, handOverRowSchema } from './handover';
 import { crmPutRowParams, crmPutRowResultSchema } from './rows';
 import {
   adminClaimParams,
@@ -47,6 +48,7 @@ export const PROCEDURE_SCHEMAS = {
   admin_set_code: { params: adminSetCodeParams, answer: done },
   admin_overview: { params: noParams, answer: z.array(adminOverviewRowSchema) },
   admin_org_detail: { params: orgParam, answer: z.array(adminOrgDetailRowSchema) },
+  org_hand_over: { params: handOverParams, answer: z.array(handOverRowSchema) },
 } as const;
 
 export type ProcedureName = keyof typeof PROCEDURE_SCHEMAS;

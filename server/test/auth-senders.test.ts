@@ -20,10 +20,16 @@ async function smsGateway(): Promise<Hook> {
     let text = '';
     req.on('data', (b: Buffer) => (text += b.toString()));
     req.on('end', () => {
-      hook.received.push({
-        auth: req.headers.authorization,
-        body: JSON.parse(text) as Hook['received'][0]['body'],
-      });
+      // A sender that gave up mid-request (its timeout on a loaded machine) leaves a cut body: refuse it
+      // as a gateway would, rather than crash the run.
+      let body: Hook['received'][0]['body'];
+      try {
+        body = JSON.parse(text) as Hook['received'][0]['body'];
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      hook.received.push({ auth: req.headers.authorization, body });
       res.writeHead(hook.status).end();
     });
   });

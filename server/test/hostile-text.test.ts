@@ -85,6 +85,10 @@ const SAMPLES: { [K in ProcedureName]: (f: Fixture) => Sample<K> } = {
   admin_set_code: () => ({ as: 'owner', params: { p_old: ADMIN_CODE, p_new: 'second-code-456' } }),
   admin_overview: () => ({ as: 'owner', params: {} }),
   admin_org_detail: (f) => ({ as: 'owner', params: { p_org: f.store.id } }),
+  org_hand_over: (f) => ({
+    as: 'owner',
+    params: { p_org: f.store.id, p_from: f.leaver.uid, p_to: f.owner.uid },
+  }),
 };
 
 /** A valid body of every auth post (it need not name an account that exists). */

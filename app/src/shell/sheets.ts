@@ -16,6 +16,7 @@ export const SHEETS: readonly SheetDef[] = [
   { id: 'mTeam', title: '门店与团队', outside: 'close' },
   { id: 'mHq', title: '总部总览', outside: 'close' },
   { id: 'mAdm', title: '平台总后台', outside: 'close' },
+  { id: 'mHand', title: '客户交接', outside: 'close' },
   { id: 'mDups', title: '查找重复客户', outside: 'close' },
   { id: 'mapPick', title: '地图选点', outside: 'keep' },
   // The photo viewer closes on any tap, on the photo too.

@@ -55,8 +55,61 @@ const FLUSH = `SELECT CASE WHEN pg_current_wal_insert_lsn() > pg_current_wal_flu
 interface Waiting {
   sql: string;
   params?: unknown[];
-  resolve: (r: WireResult) => void;
+  /** A call (see Db.callEach): `sql` is its expression, and it is answered with its value. */
+  call?: boolean;
+  resolve: (r: unknown) => void;
   reject: (e: unknown) => void;
+}
+
+/** One statement of a group, with its answers held back until the group is durable. */
+interface Unit {
+  sql: string;
+  params?: unknown[];
+  members: Waiting[];
+  answers(r: Results<unknown>): (() => void)[];
+}
+
+const single = (w: Waiting): Unit =>
+  w.call
+    ? {
+        sql: `SELECT ${w.sql} AS r`,
+        params: w.params,
+        members: [w],
+        answers: (r) => [() => w.resolve((r.rows[0] as { r: unknown }).r)],
+      }
+    : { sql: w.sql, params: w.params, members: [w], answers: (r) => [() => w.resolve(toResult(r))] };
+
+/** Calls of the same expression become one statement, each call one column; other statements stay. */
+function unitsOf(group: Waiting[]): Unit[] {
+  const units: Unit[] = [];
+  const calls = new Map<string, Waiting[]>();
+  for (const w of group) {
+    if (!w.call) units.push(single(w));
+    else if (calls.has(w.sql)) calls.get(w.sql)!.push(w);
+    else calls.set(w.sql, [w]);
+  }
+  for (const [call, members] of calls) {
+    if (members.length === 1) {
+      units.push(single(members[0]));
+      continue;
+    }
+    const params: unknown[] = [];
+    const columns = members.map((w, i) => {
+      const offset = params.length;
+      params.push(...(w.params ?? []));
+      return `${call.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)} AS r${i}`;
+    });
+    units.push({
+      sql: `SELECT ${columns.join(', ')}`,
+      params,
+      members,
+      answers: (r) => {
+        const row = r.rows[0] as Record<string, unknown>;
+        return members.map((w, i) => () => w.resolve(row[`r${i}`]));
+      },
+    });
+  }
+  return units;
 }
 
 function serve(pg: PGlite): void {
@@ -133,18 +186,35 @@ function serve(pg: PGlite): void {
       return;
     }
     if (group.length === 1) {
-      const [one] = group;
-      await pg.query(one.sql, one.params).then((r) => one.resolve(toResult(r)), one.reject);
+      // One statement commits with its own flush.
+      const one = single(group[0]);
+      await pg.query(one.sql, one.params).then(
+        (r) => one.answers(r).forEach((answer) => answer()),
+        (e: unknown) => group[0].reject(e),
+      );
       return;
     }
-    const done: [Waiting, WireResult][] = [];
+    const held: (() => void)[] = [];
+    const ran = new Set<Waiting>();
+    /** Runs a unit; a joint one that fails changed nothing, so its calls run again each on its own. */
+    const run = async (u: Unit): Promise<void> => {
+      try {
+        held.push(...u.answers(await pg.query(u.sql, u.params)));
+        u.members.forEach((w) => ran.add(w));
+      } catch (e) {
+        if (u.members.length === 1) {
+          ran.add(u.members[0]);
+          u.members[0].reject(e);
+          return;
+        }
+        for (const w of u.members) await run(single(w));
+      }
+    };
     try {
       await pg.exec('SET synchronous_commit = off');
-      for (const w of group) {
-        await pg.query(w.sql, w.params).then((r) => done.push([w, toResult(r)]), w.reject);
-      }
+      for (const u of unitsOf(group)) await run(u);
     } catch (e) {
-      for (const w of group) if (!done.some(([d]) => d === w)) w.reject(e);
+      for (const w of group) if (!ran.has(w)) w.reject(e);
     }
     try {
       await pg.exec('SET synchronous_commit = on');
@@ -152,10 +222,10 @@ function serve(pg: PGlite): void {
     } catch (e) {
       // Later commits could be acknowledged before they are on disk: refuse everything from now on.
       broken ??= e instanceof Error ? e : new Error(String(e));
-      for (const [w] of done) w.reject(e);
+      for (const w of ran) w.reject(e);
       return;
     }
-    for (const [w, r] of done) w.resolve(r);
+    for (const answer of held) answer();
   }
   function queue(): void {
     if (queued) return;
@@ -165,9 +235,9 @@ function serve(pg: PGlite): void {
       for (const w of waiting.splice(0)) w.reject(e);
     });
   }
-  const statement = (sql: string, params?: unknown[]) =>
-    new Promise<WireResult>((resolve, reject) => {
-      waiting.push({ sql, params, resolve, reject });
+  const statement = (sql: string, params?: unknown[], call = false) =>
+    new Promise<unknown>((resolve, reject) => {
+      waiting.push({ sql, params, call, resolve, reject });
       queue();
     });
 
@@ -178,6 +248,8 @@ function serve(pg: PGlite): void {
         if (m.tx === undefined) return statement(m.sql, m.params);
         inTx(m.tx);
         return toResult(await pg.query(m.sql, m.params));
+      case 'call':
+        return statement(m.call, m.params, true);
       case 'exec':
         if (m.tx === undefined) {
           await exclusive(async () => void (await pg.exec(m.sql)));

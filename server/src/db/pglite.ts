@@ -136,6 +136,10 @@ export async function openPglite(
     kind: 'pglite',
     lock,
     ...plain,
+    async callEach<T>(call: string, params: readonly unknown[]) {
+      if (closed) throw new Error('PGlite is closed');
+      return (await thread.call({ op: 'call', call, params: [...params] })) as T;
+    },
     async tx(fn) {
       const id = (await thread.call({ op: 'begin' })) as number;
       let open = true;

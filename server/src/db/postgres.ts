@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../log';
 import { asUnavailable } from './errors';
@@ -84,6 +85,13 @@ export async function openPostgres(url: string, log: Logger, options: PostgresOp
   return {
     kind: 'postgres',
     ...queryable(pool),
+    async callEach<T>(call: string, params: readonly unknown[]) {
+      // Prepared once per connection: the same call comes often.
+      const text = `SELECT ${call} AS r`;
+      const name = `each_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+      const r = await guarded(() => pool.query<{ r: T }>({ name, text, values: [...params] }));
+      return r.rows[0].r;
+    },
     async tx(fn) {
       const client = await guarded(() => pool.connect());
       let open = true;

@@ -23,6 +23,12 @@ export interface Db extends Queryable {
    * transaction to end, so awaiting it inside `fn` never finishes.
    */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * The value of `call`, one call of a function with parameters `$1…` and no other `$`, as a statement
+   * of its own. The embedded database runs such calls that arrive together as one statement behind one
+   * commit; when that fails it changed nothing, and each call runs again on its own.
+   */
+  callEach<T = unknown>(call: string, params: readonly unknown[]): Promise<T>;
   /** Closes the pool or the embedded database (and releases its folder lock). Safe to call twice. */
   close(): Promise<void>;
 }

@@ -23,6 +23,22 @@ function publishableKey(key: string): MiddlewareHandler<AppEnv> {
   };
 }
 
+/**
+ * Refuses a body over `maxSize`. A declared length is checked from the header alone: touching the body
+ * stream here would make the Node adapter build a full web Request for every call.
+ */
+function bodyCap(maxSize: number): MiddlewareHandler<AppEnv> {
+  const onError: Parameters<typeof bodyLimit>[0]['onError'] = (c) =>
+    c.json({ message: '请求内容过大', code: 'payload_too_large' }, 413);
+  const streamed = bodyLimit({ maxSize, onError });
+  return async (c, next) => {
+    const length = c.req.header('content-length');
+    if (c.req.header('transfer-encoding') !== undefined) return streamed(c, next);
+    if (length !== undefined) return Number.parseInt(length, 10) > maxSize ? onError(c) : next();
+    return c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : streamed(c, next);
+  };
+}
+
 /** The cloud API, mounted at /.cloud: auth under /auth/v1/…, the table read and procedures under /rest/v1/…. */
 export function cloudRoutes(deps: AppDeps): Hono<AppEnv> {
   const { settings } = deps;
@@ -43,13 +59,7 @@ export function cloudRoutes(deps: AppDeps): Hono<AppEnv> {
     );
   }
   app.use('*', publishableKey(settings.cloudPublishableKey));
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: settings.maxBodyMb * 1024 * 1024,
-      onError: (c) => c.json({ message: '请求内容过大', code: 'payload_too_large' }, 413),
-    }),
-  );
+  app.use('*', bodyCap(settings.maxBodyMb * 1024 * 1024));
   app.use('*', async (c, next) => {
     c.set('authKit', kit);
     await next();

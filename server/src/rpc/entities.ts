@@ -73,6 +73,10 @@ function refusalOf(e: unknown, ctx: RpcContext): RpcError | null {
   }
 }
 
+/** The push as one call, which the embedded database may run together with others arriving with it. */
+const PUSH_CALL = `crm_ent_push_apply($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
+                                   $11, $12, $13)::text`;
+
 interface PushAnswer {
   ok: boolean;
   cid: number;
@@ -117,12 +121,7 @@ export const crmEntPush = procedure(
       refused !== null,
     ];
     try {
-      const { rows } = await ctx.db.query<{ r: string }>(
-        `SELECT crm_ent_push_apply($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
-                                   $11, $12, $13)::text AS r`,
-        args,
-      );
-      return [JSON.parse(rows[0].r) as PushAnswer];
+      return [JSON.parse(await ctx.db.callEach<string>(PUSH_CALL, args)) as PushAnswer];
     } catch (e) {
       const isRefusal = (e as { code?: unknown }).code === PUSH_REFUSAL;
       if (isRefusal && refused && (e as Error).message === 'refused') throw refused;

@@ -2,6 +2,7 @@ import { isProcedureName, type ProcedureName } from '@custova/contract';
 import type { Settings } from '../settings';
 import { adminClaim, adminOrgDetail, adminOverview, adminSetCode, adminStatus, appTouch } from './admin';
 import { crmEntPull, crmEntPush } from './entities';
+import { orgHandOver } from './handover';
 import type { HandlerOf, Procedure } from './procedure';
 import { crmPutRow } from './rows';
 import { createOrg, joinOrgByCode, myOrgs, orgMyFlags } from './stores';
@@ -34,6 +35,7 @@ export const PROCEDURES: { readonly [K in ProcedureName]: HandlerOf<K> } = {
   admin_set_code: adminSetCode,
   admin_overview: adminOverview,
   admin_org_detail: adminOrgDetail,
+  org_hand_over: orgHandOver,
 };
 
 const ENTITY_PROCEDURES = new Set(['crm_ent_push', 'crm_ent_pull']);
