@@ -10,6 +10,8 @@ export const BASELINE_STORE = 'base';
 export interface BaselineStore {
   /** Record text by id for one owner; null when the store cannot be read. */
   load(owner: string): Promise<Map<string, string> | null>;
+  /** The same for several owners in one transaction. */
+  loadMany(owners: readonly string[]): Promise<Map<string, Map<string, string>> | null>;
   /** One transaction: writes `put`, deletes `del`; with `replace` the owner's other entries go first. */
   write(
     owner: string,
@@ -37,32 +39,39 @@ function ownerRange(owner: string): IDBKeyRange {
 
 export function idbBaselines(factory: () => IDBFactory | null = defaultIdb): BaselineStore {
   const open = lazyDb(factory, BASELINE_DB, 1, [BASELINE_STORE]);
-  return {
-    async load(owner) {
-      const db = await open();
-      if (!db) return null;
-      return new Promise((resolve) => {
-        try {
-          const tx = db.transaction(BASELINE_STORE, 'readonly');
-          const s = tx.objectStore(BASELINE_STORE);
-          const keys = s.getAllKeys(ownerRange(owner));
-          const vals = s.getAll(ownerRange(owner));
-          tx.oncomplete = () => {
+  const loadMany: BaselineStore['loadMany'] = async (owners) => {
+    const db = await open();
+    if (!db) return null;
+    return new Promise((resolve) => {
+      try {
+        const tx = db.transaction(BASELINE_STORE, 'readonly');
+        const s = tx.objectStore(BASELINE_STORE);
+        const reqs = owners.map((o) => [o, s.getAllKeys(ownerRange(o)), s.getAll(ownerRange(o))] as const);
+        tx.oncomplete = () => {
+          const all = new Map<string, Map<string, string>>();
+          for (const [owner, keys, vals] of reqs) {
             const out = new Map<string, string>();
             const vs = vals.result as unknown[];
             keys.result.forEach((k, i) => {
               const v = vs[i];
               if (typeof k === 'string' && typeof v === 'string') out.set(k.slice(owner.length + 1), v);
             });
-            resolve(out);
-          };
-          tx.onerror = () => resolve(null);
-          tx.onabort = () => resolve(null);
-        } catch {
-          resolve(null);
-        }
-      });
+            all.set(owner, out);
+          }
+          resolve(all);
+        };
+        tx.onerror = () => resolve(null);
+        tx.onabort = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+  };
+  return {
+    async load(owner) {
+      return (await loadMany([owner]))?.get(owner) ?? null;
     },
+    loadMany,
     async write(owner, put, del, replace) {
       const db = await open();
       if (!db) return false;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Customer } from '@custova/contract';
 import { fakeBaselines, fakePlatform, memoryIdb, setPlatform, type MemoryIdb } from '../../platform';
-import { baseClear, baseLoad, baseReplace, baseSave } from './baseline';
+import { baseClear, baseLoad, baseReplace, baseSave, baseTextsOf } from './baseline';
 
 const rec = (id: string, name = id): Customer => ({ id, name, extra: { kept: [1] } });
 const names = (m: Map<string, Customer>) =>
@@ -30,6 +30,17 @@ describe('baseline copies', () => {
     await baseSave('u10', [rec('b')]);
     expect(names(await baseLoad('u1'))).toBe('a=a');
     expect(names(await baseLoad('u10'))).toBe('b=b');
+  });
+
+  test('several owners read together get each their own copies', async () => {
+    await baseSave('u1', [rec('a')]);
+    await baseSave('u10', [rec('b')]);
+    const got = await baseTextsOf(['u1', 'u10', 'u3']);
+    expect([...(got ?? [])].map(([o, m]) => `${o}:${[...m.keys()].join()}`)).toEqual([
+      'u1:a',
+      'u10:b',
+      'u3:',
+    ]);
   });
 
   test('save adds and overwrites, and drops what was removed', async () => {

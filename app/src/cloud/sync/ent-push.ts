@@ -4,7 +4,17 @@ import { APP_VER } from '../../config';
 import { dbUnreadable, whenSaved } from '../../store/db';
 import { CL, clMyName, clMyUid } from '../state';
 import { clText } from '../status';
-import { type Change, clEntOps, clRowList, ehKey, ehTable, ehSave, revGet } from './ent-table';
+import {
+  type Change,
+  clEntOps,
+  clRowList,
+  ehKey,
+  ehKeysByRow,
+  ehPrefix,
+  ehTable,
+  ehSave,
+  revGet,
+} from './ent-table';
 import { clEntPullScope } from './ent-pull';
 import { baseAlso, refused } from './memo';
 import { candidates, isRefusal, markWritten, rowInfo } from './marks';
@@ -89,7 +99,8 @@ function acknowledge(owner: string, res: EntPushOutcome, ops: readonly EntityOp[
     if (op.del) gone.push(op.e);
     else up.push(op.d as Customer);
   }
-  ehSave();
+  // Nothing sent leaves the table as it was: writing all of it again costs a serialisation per row.
+  if (ops.length) ehSave();
   if (res.sent) {
     markWritten(owner, res.cid, res.crev, gone.length > 0);
     void baseAlso(owner, up, gone);
@@ -98,11 +109,11 @@ function acknowledge(owner: string, res: EntPushOutcome, ops: readonly EntityOp[
 
 type RowEnd = 'ok' | 'fail' | 'part' | 'missing';
 
-async function pushRow(owner: string): Promise<RowEnd> {
+async function pushRow(owner: string, keys: readonly string[]): Promise<RowEnd> {
   const mine = owner === clMyUid();
   const info = CL.rows.get(owner);
   const scope = info?.id ?? null;
-  const change = clEntOps(owner, clRowList(owner));
+  const change = clEntOps(owner, clRowList(owner), keys);
   const res = await clPushEntRow(owner, scope, scope === null ? null : (info?.rev ?? 0), change);
   if (res.ok) {
     acknowledge(owner, res, change.ops);
@@ -144,8 +155,9 @@ export async function clPushEnt(silent: boolean): Promise<boolean> {
     ehTable();
     // The change list reads each record's stored text: every save so far must be written.
     await whenSaved();
+    const keys = ehKeysByRow();
     for (const owner of candidates(clCanPushRow)) {
-      const end = await pushRow(owner);
+      const end = await pushRow(owner, keys.get(ehPrefix(owner)) ?? []);
       if (end === 'missing') {
         missing = true;
         break;

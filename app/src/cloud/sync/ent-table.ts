@@ -3,7 +3,7 @@ import type { Customer, EntityOp } from '@custova/contract';
 import { APP_VER } from '../../config';
 import { phStripRec } from '../../customers/photo-entry';
 import { plat } from '../../platform';
-import { db } from '../../store/db';
+import { db, dbRev } from '../../store/db';
 import { recRowUid } from '../../store/roles';
 import { CL, clMyUid } from '../state';
 import { clEntH, clHash, type Shape } from './hash';
@@ -31,7 +31,7 @@ export interface Entity {
  * row entered later is not taken to hold what another row of the same person holds.
  */
 const ehOwner = (owner: string): string => `${CL.orgId ?? 0}\u0002${owner}`;
-const ehPrefix = (owner: string): string => `${ehOwner(owner)}${SEP}`;
+export const ehPrefix = (owner: string): string => `${ehOwner(owner)}${SEP}`;
 export const ehKey = (owner: string, kind: Kind, eid: string): string =>
   `${ehPrefix(owner)}${kind}${SEP}${eid}`;
 export const ehParts = (key: string): [string, Kind, string] => {
@@ -58,6 +58,22 @@ export function ehTable(): Table {
   return CL.eh;
 }
 
+/**
+ * The table's keys by row prefix, in one look over the table: steps that visit every row use it instead
+ * of a look over the whole table per row. A key gone meanwhile is skipped; one added meanwhile is missed,
+ * which only delays a deletion to the next upload.
+ */
+export function ehKeysByRow(): Map<string, string[]> {
+  const m = new Map<string, string[]>();
+  for (const key of Object.keys(ehTable())) {
+    const p = key.slice(0, key.indexOf(SEP) + 1);
+    const l = m.get(p);
+    if (l) l.push(key);
+    else m.set(p, [key]);
+  }
+  return m;
+}
+
 export function ehSave(): void {
   plat().kv.set(EH_KEY, JSON.stringify(ehTable()));
 }
@@ -82,9 +98,37 @@ export function clEntRevClear(): void {
   plat().kv.remove(REV_KEY);
 }
 
+/**
+ * One look over the list per version of it: an upload asks for every row and for the duplicate ids once
+ * per owner, and at 20 rows of 500 that was twenty passes over 10,000 records. Every change of the list
+ * goes through `save` or `setDb`, which count `dbRev`.
+ */
+function perVersion<T>(make: (list: readonly Customer[]) => T): (list: readonly Customer[]) => T {
+  let at: { list: readonly Customer[]; rev: number; uid: string; v: T } | null = null;
+  return (list) => {
+    if (list !== db) return make(list);
+    const uid = clMyUid();
+    if (at?.list !== list || at.rev !== dbRev || at.uid !== uid)
+      at = { list, rev: dbRev, uid, v: make(list) };
+    return at.v;
+  };
+}
+
+const rowsOf = perVersion((list) => {
+  const m = new Map<string, Customer[]>();
+  for (const c of list) {
+    if (!c) continue;
+    const o = recRowUid(c);
+    const l = m.get(o);
+    if (l) l.push(c);
+    else m.set(o, [c]);
+  }
+  return m;
+});
+
 /** The owner's records in list order. */
 export const clRowList = (owner: string, list: readonly Customer[] = db): Customer[] =>
-  list.filter((c) => c && recRowUid(c) === owner);
+  (rowsOf(list).get(owner) ?? []).slice();
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -117,14 +161,20 @@ export interface Change {
 export const massDelete = (n: number, of: number): boolean => n > Math.max(3, Math.floor(of * 0.1));
 
 /** Ids that more than one record of the list carries. */
-export function dupIds(list: readonly Customer[] = db): Set<string> {
+const dupsOf = perVersion((list) => {
   const seen = new Set<string>();
   const dup = new Set<string>();
   for (const c of list) if (c) (seen.has(c.id) ? dup : seen).add(c.id);
   return dup;
-}
+});
 
-export function clEntOps(owner: string, rowList: readonly Customer[] = clRowList(owner)): Change {
+export const dupIds = (list: readonly Customer[] = db): ReadonlySet<string> => dupsOf(list);
+
+export function clEntOps(
+  owner: string,
+  rowList: readonly Customer[] = clRowList(owner),
+  keys?: readonly string[],
+): Change {
   const eh = ehTable();
   const table: Table = {};
   const ops: EntityOp[] = [];
@@ -146,8 +196,8 @@ export function clEntOps(owner: string, rowList: readonly Customer[] = clRowList
   const dbPrefix = `${prefix}db${SEP}`;
   const gone: string[] = [];
   let had = 0;
-  for (const key of Object.keys(eh)) {
-    if (!key.startsWith(prefix)) continue;
+  for (const key of keys ?? Object.keys(eh)) {
+    if (!key.startsWith(prefix) || !Object.hasOwn(eh, key)) continue;
     const isDb = key.startsWith(dbPrefix);
     if (isDb) had++;
     if (key in table) continue;
@@ -170,11 +220,13 @@ export function ehRebaseRecs(
   recs: readonly Customer[],
   texts: readonly string[],
   payload: Record<string, unknown>,
+  hashAt: (i: number) => number = (i) => clHash(`a${i}|${texts[i]}`),
+  keys?: readonly string[],
 ): void {
   const eh = ehTable();
   const prefix = ehPrefix(owner);
-  for (const key of Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
-  texts.forEach((t, i) => (eh[ehKey(owner, 'db', recs[i].id)] = clHash(`a${i}|${t}`)));
+  for (const key of keys ?? Object.keys(eh)) if (key.startsWith(prefix)) delete eh[key];
+  texts.forEach((_, i) => (eh[ehKey(owner, 'db', recs[i].id)] = hashAt(i)));
   if (owner === clMyUid() && isObj(payload.ls)) {
     for (const [k, v] of Object.entries(payload.ls)) eh[ehKey(owner, 'ls', k)] = clEntH(v, 'map', 0);
   }

@@ -7,12 +7,23 @@ import { plat } from '../../platform';
 import { clIsLead } from '../../store/roles';
 import { CL, clMyUid } from '../state';
 import { clText } from '../status';
-import { ehKey, ehRebaseRecs, ehSave, ehTable } from './ent-table';
-import { clEntH } from './hash';
+import { dupIds, ehKey, ehKeysByRow, ehPrefix, ehRebaseRecs, ehSave, ehTable } from './ent-table';
+import { clEntH, clHash } from './hash';
+import { cachedEntH } from './rec-cache';
 import { asFullSync } from './hold';
-import { baseIs, baseOf } from './memo';
+import { baseIs, baseOf, basePreload } from './memo';
 import { syncChanged } from './notify';
-import { byOwner, clApplyRows, clBuildDB, clIngestRows, clPoolFromRows, clPull, readPayload } from './rows';
+import {
+  byOwner,
+  clApplyRows,
+  clBuildDB,
+  clIngestRows,
+  clPoolFromRows,
+  clPull,
+  cloudTextOf,
+  keptAs,
+  readPayload,
+} from './rows';
 import { clCanPushRow } from './row-push';
 
 /**
@@ -53,6 +64,7 @@ async function fullPullOnce(
   const cloud = clIngestRows(rows);
   const owners = new Set<string>([uid, ...rows.map((r) => r.owner_id)]);
   const bases = new Map<string, Map<string, Customer> | null>();
+  await basePreload([...owners].filter((o) => o === uid || clCanPushRow(o)));
   for (const o of owners) if (o === uid || clCanPushRow(o)) bases.set(o, await baseOf(o));
   const built = clBuildDB(
     cloud,
@@ -61,12 +73,23 @@ async function fullPullOnce(
   );
   clApplyRows(built.db, lsToApply(CL.rows.get(uid)?.ls));
   const theirs = byOwner(cloud, (c) => c.au ?? '');
-  for (const row of rows) {
+  const dup = dupIds();
+  const keys = entity ? ehKeysByRow() : null;
+  const kept = rows.map((row) => {
     const list = theirs.get(row.owner_id) ?? [];
-    const texts = list.map((r) => JSON.stringify(r));
-    await baseIs(row.owner_id, list, texts);
-    if (entity) ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload));
-  }
+    const texts = list.map(cloudTextOf);
+    // A record kept as the phone's own object has the same text: its fingerprint, once made, serves the upload too.
+    const hashAt = (i: number) => {
+      const o = keptAs.get(list[i]);
+      return o ? cachedEntH(o, i, !dup.has(o.id)) : clHash(`a${i}|${texts[i]}`);
+    };
+    if (keys) {
+      const own = keys.get(ehPrefix(row.owner_id)) ?? [];
+      ehRebaseRecs(row.owner_id, list, texts, readPayload(row.payload), hashAt, own);
+    }
+    return { owner: row.owner_id, list, texts };
+  });
+  for (const k of kept) await baseIs(k.owner, k.list, k.texts);
   if (entity) ehSave();
   clText('ok');
   syncChanged();

@@ -4,6 +4,7 @@ import { phLocalSet } from '../../customers/photos-view';
 import { recRowUid } from '../../store/roles';
 import { db } from '../../store/db';
 import { CL, clMyUid } from '../state';
+import { clRowList } from './ent-table';
 import { clLsFpOf } from './hash';
 import { deletesSent } from './hold';
 import { conflicts, refused } from './memo';
@@ -19,7 +20,7 @@ export const rowInfo = (owner: string): CloudRowInfo => {
   return info;
 };
 
-export const rowOf = (owner: string): Customer[] => db.filter((c) => c && recRowUid(c) === owner);
+export const rowOf = (owner: string): Customer[] => clRowList(owner);
 
 /** The row was written: its id and revision, fingerprints, and the own row's settings and photo flag. */
 export function markWritten(owner: string, cid: number | null, crev: number, sentDeletes: boolean): void {

@@ -439,6 +439,8 @@ export function mergeRecord3(
   theirs: Customer | undefined,
   opts?: MergeOpts,
 ): Customer | undefined {
+  // Two sides that are one object agree on everything, whatever the baseline.
+  if (ours !== undefined && ours === theirs) return ours;
   if (ours === undefined) return base === undefined ? theirs : undefined;
   if (theirs === undefined) {
     if (base === undefined) return ours;
@@ -533,7 +535,10 @@ export function mergeList3(
   const left = new Map<string, number>();
   const merged = new Map<string, unknown>();
   for (const id of new Set([...oById.keys(), ...tById.keys()])) {
-    const r = mergeRecord3(base.get(id), oById.get(id), tById.get(id));
+    const o = oById.get(id);
+    const t = tById.get(id);
+    // One object on both sides needs no baseline copy (reading one may cost a parse).
+    const r = o !== undefined && o === t ? o : mergeRecord3(base.get(id), o, t);
     if (r !== undefined) {
       left.set('i:' + id, 1);
       merged.set('i:' + id, r);

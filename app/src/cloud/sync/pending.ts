@@ -18,7 +18,7 @@ let cache: { key: string; items: PendingItem[] } | null = null;
 
 const atOf = (c: Customer): number | null => (typeof c.updatedAt === 'number' ? c.updatedAt : null);
 
-function rowItems(owner: string, base: Map<string, Customer>, dup: Set<string>): PendingItem[] {
+function rowItems(owner: string, base: Map<string, Customer>, dup: ReadonlySet<string>): PendingItem[] {
   const out: PendingItem[] = [];
   const row = rowOf(owner);
   const here = new Set<string>();

@@ -56,3 +56,10 @@ export function cachedRecHash(c: Customer, unique = true): number {
   const e = entry(c, unique);
   return (e.rec ??= clHash(e.json));
 }
+
+/** A record the store holds as `text`, which is its cloud form, and that text's hash, known already. */
+export function seedRecHash(c: Customer, text: string, rec: number): void {
+  const had = cache.get(c);
+  if (had?.text === text) had.rec ??= rec;
+  else if (pointersOnly(c.photos)) cache.set(c, { text, json: text, rec });
+}

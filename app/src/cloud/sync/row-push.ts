@@ -49,8 +49,9 @@ function heldCopies(owner: string, row: readonly Customer[]): Customer[] {
   const base = baseKnown(owner);
   if (!base?.size || deletesReleased(owner)) return [];
   const here = new Set(row.map((c) => c.id));
-  const gone = [...base.values()].filter((c) => !here.has(c.id));
-  return massDelete(gone.length, base.size) ? gone : [];
+  const ids = [...base.keys()].filter((id) => !here.has(id));
+  if (!massDelete(ids.length, base.size)) return [];
+  return ids.map((id) => base.get(id)).filter((c): c is Customer => c !== undefined);
 }
 
 export function clRowPayload(owner: string): RowPayload {

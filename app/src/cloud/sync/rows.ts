@@ -5,12 +5,13 @@ import { alarmReload } from '../../followup/alarm-view';
 import { cycleReload } from '../../followup/cycle';
 import { plat } from '../../platform';
 import { hooks, quietly } from '../../shell/hooks';
-import { db, dbUnreadable, setDb } from '../../store/db';
+import { db, dbUnreadable, setDb, storedTexts } from '../../store/db';
 import { CYCLE_KEY } from '../../store/keys';
 import { recRowUid } from '../../store/roles';
 import { CL, clMyUid } from '../state';
-import { clLsFpOf, clRowFpOf, recHash } from './hash';
+import { clHash, clLsFpOf, clRowFpOf, recHash } from './hash';
 import { mergeList3 } from './merge';
+import { seedRecHash } from './rec-cache';
 import { conflicts, isPersonKey, LS_MAX, saveQuiet } from './memo';
 import type { CloudRow, PullResult } from './types';
 
@@ -87,6 +88,24 @@ export function safeLs(ls: unknown): Record<string, string> {
   return out;
 }
 
+/** Each ingested record's serialisation, made once: its hash, its baseline copy and its comparisons read it. */
+const cloudTexts = new WeakMap<Customer, string>();
+
+/** The JSON text of a record as the cloud holds it (for an ingested record, the one made at ingest). */
+export function cloudTextOf(rec: Customer): string {
+  let t = cloudTexts.get(rec);
+  if (t === undefined) cloudTexts.set(rec, (t = JSON.stringify(rec)));
+  return t;
+}
+
+const cloudHashes = new WeakMap<Customer, number>();
+/** The content hash of an ingested record (as `recHash`), made from its text once. */
+const cloudHashOf = (rec: Customer): number => {
+  let h = cloudHashes.get(rec);
+  if (h === undefined) cloudHashes.set(rec, (h = clHash(cloudTextOf(rec))));
+  return h;
+};
+
 /** The records of every pulled row, each re-owned to its row; fills `rows` of `CL`. */
 export function clIngestRows(rows: readonly CloudRow[]): Customer[] {
   const uid = clMyUid();
@@ -108,7 +127,8 @@ export function clIngestRows(rows: readonly CloudRow[]): Customer[] {
       rev: row.rev,
       name: row.author_name || row.owner_name || before?.name || '',
       ls,
-      fp: clRowFpOf(got),
+      // An ingested record is in its cloud form already: its text is what `recHash` would serialise.
+      fp: clRowFpOf(got, cloudHashOf),
       lsfp: row.owner_id === uid ? clLsFpOf(isObj(p.ls) ? safeLs(p.ls) : {}) : (before?.lsfp ?? ''),
     };
     CL.rows.set(row.owner_id, info);
@@ -148,7 +168,7 @@ export function clBuildDB(
   mayWrite: (owner: string) => boolean = (o) => o === clMyUid(),
 ): Built {
   const uid = clMyUid();
-  const theirs = byOwner(cloud, (c) => c.au ?? '');
+  const theirs = keepSame(byOwner(cloud, (c) => c.au ?? ''));
   const ours = byOwner(db);
   if (!theirs.has(uid)) theirs.set(uid, []);
   const out: Customer[] = [];
@@ -167,6 +187,29 @@ export function clBuildDB(
     if (base) markConflicts(owner, base, mine, list, m.upload);
   }
   return { db: out, upload };
+}
+
+/** The phone's own object that a pulled record was found equal to. */
+export const keptAs = new WeakMap<Customer, Customer>();
+
+/**
+ * A pulled record whose text is the text this phone stores for that id is this phone's own object: the
+ * merge of two equal sides is that side (no comparison needed), no upload, and the store need not write it.
+ */
+function keepSame(rows: Map<string, Customer[]>): Map<string, Customer[]> {
+  const stored = storedTexts();
+  const here = new Map<string, Customer | null>();
+  for (const c of db) if (c) here.set(c.id, here.has(c.id) ? null : c);
+  for (const list of rows.values())
+    list.forEach((c, i) => {
+      const o = here.get(c.id);
+      if (o && o.au === c.au && stored.get(c.id) === cloudTextOf(c)) {
+        list[i] = o;
+        keptAs.set(c, o);
+        seedRecHash(o, stored.get(c.id)!, cloudHashOf(c));
+      }
+    });
+  return rows;
 }
 
 /** Records both sides changed since the baseline: merged, and listed as such until their row is written. */
@@ -216,10 +259,25 @@ export function redrawAfterSync(): void {
   quietly('renderTodos', hooks.renderTodos);
 }
 
+/**
+ * The ids of records that are new objects against the list in force. Named to the store, they are all it
+ * compares: it looks at a replaced list object by object and skips those it wrote already (the merge
+ * never changes a record in place). At least one id, since a bare save compares every record.
+ */
+function newObjects(records: readonly Customer[]): string[] {
+  const had = new Set<Customer>(db);
+  const ids = records.filter((c) => c && !had.has(c)).map((c) => c.id);
+  return ids.length || !records.length ? ids : [records[0].id];
+}
+
 export function clApplyRows(records: Customer[], ls: Record<string, string> | null): void {
-  setDb(records);
+  // The same records in the same order: the list in force stays, and the store has nothing to look at.
+  if (records.length !== db.length || records.some((c, i) => c !== db[i])) {
+    const changed = newObjects(records);
+    setDb(records);
+    saveQuiet(...changed);
+  }
   applyLs(ls);
-  saveQuiet();
   redrawAfterSync();
 }
 
