@@ -52,13 +52,12 @@ describe('the composition table', () => {
     );
   });
 
-  test('a coming hook leaves the open list once its feature fills it', () => {
+  test('a hook still holding its placeholder is listed as open until a feature fills it', () => {
+    const placeholder = hooksMod.hooks.clOrgReady;
     wiring.wireApp();
-    hooksMod.hooks.clTouch = () => {};
-    hooksMod.hooks.clGate = () => {};
-    const { pending } = wiring.wiringGaps();
-    expect(pending).not.toContain('clTouch');
-    expect(pending).not.toContain('clGate');
-    expect(pending).toContain('clOrgReady');
+    hooksMod.hooks.clOrgReady = placeholder;
+    expect(wiring.wiringGaps().pending).toEqual(['clOrgReady']);
+    hooksMod.hooks.clOrgReady = () => true;
+    expect(wiring.wiringGaps().pending).toEqual([]);
   });
 });
