@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { latestCode } from './codes';
 import { phone, type Service } from './harness';
+import { OrgPage } from './pages/org-page';
 import { SigninPage } from './pages/signin-page';
 
 const KEY = 'cv_pub_dev_custova_publishable_key_public_grants_nothing_001';
@@ -117,6 +118,8 @@ export async function signedInPhone(browser: Browser, svc: Service, n = freshNum
   await ui.field('clCode').fill(await latestCode(svc, n, 'login', after));
   await ui.submit().click();
   await ui.root().waitFor({ state: 'hidden' });
+  // A fresh account belongs to no store: go on without one, as a user would.
+  await new OrgPage(page).skip();
   const session = await page.evaluate(() => localStorage.getItem('cl_auth_session'));
   const s = JSON.parse(session ?? '{}') as { access_token: string; user: { id: string } };
   return { ctx, page, account: { uid: s.user.id, phone: n, token: s.access_token } };

@@ -66,7 +66,8 @@ describe('store page and team center', () => {
     expect(await o.sheet().locator('.tm-name').allTextContents()).toEqual(['我', '小王', '李主管']);
     expect(await o.member('我').getByRole('button').count()).toBe(0);
     const li = o.member('李主管');
-    expect(await li.getByRole('button').allInnerTexts()).toEqual(['权限', '移除']);
+    // The owner also hands a member's customers over.
+    expect(await li.getByRole('button').allInnerTexts()).toEqual(['权限', '移除', '交接客户']);
     expect(await li.locator('.tm-sync').textContent()).toBe('尚未同步数据');
     await li.getByRole('button', { name: '权限' }).click();
     // The current role filled in; choosing it again changes nothing.
