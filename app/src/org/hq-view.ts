@@ -1,12 +1,13 @@
 // The headquarters overview sheet: the figures of every cached store and their sums; a tap on a store
 // enters it.
-import { storeEntrySchema, type StoreEntry } from '@custova/contract';
+import type { StoreEntry } from '@custova/contract';
 import { html, render } from 'lit-html';
 import { CL } from '../cloud/state';
 import { plat } from '../platform';
 import { hide, isOpen, sheetBody, show } from '../shell/shell-view';
 import { ROLE_TXT } from '../store/roles';
 import { hqLine, hqView, type HqCard, type HqFigures, type HqRow, type HqView } from './hq';
+import { clOrgRS } from './org-keys';
 import './hq.css';
 
 export const HQ_SHEET = 'mHq';
@@ -29,18 +30,9 @@ export function setHqEnter(fn: (id: number) => unknown): void {
   hq.enter = fn;
 }
 
-/** The cached store list; unreadable text reads as empty. */
+/** The cached store list, as the store page keeps it. */
 export function cachedStores(): StoreEntry[] {
-  try {
-    const parsed: unknown = JSON.parse(plat().kv.get('cl_orgs') ?? '[]');
-    if (!Array.isArray(parsed)) return [];
-    return parsed.flatMap((e) => {
-      const r = storeEntrySchema.safeParse(e);
-      return r.success ? [r.data] : [];
-    });
-  } catch {
-    return [];
-  }
+  return clOrgRS();
 }
 
 const roleClass = (role: string) =>
