@@ -134,3 +134,16 @@ export async function acceptAlert(page: Page, text: RegExp | string): Promise<st
   await d.waitFor({ state: 'detached' });
   return said;
 }
+
+/** The store list as the store page caches it on the phone, then the page started again (it enters the first). */
+export async function cacheStores(page: Page, who: Account, svc: Service): Promise<void> {
+  const mine = await rpcAs<{ oid: number; oname: string; orole: string; ocode: string | null }[]>(
+    svc,
+    who,
+    'my_orgs',
+  );
+  const list = mine.map((o) => ({ id: o.oid, name: o.oname, role: o.orole, code: o.ocode }));
+  await page.evaluate((l) => localStorage.setItem('cl_orgs', JSON.stringify(l)), list);
+  await page.goto(`${svc.url}/index.html?cloud`);
+  await page.locator('#pg-customers').waitFor({ state: 'attached' });
+}

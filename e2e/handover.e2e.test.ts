@@ -1,14 +1,13 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   acceptAlert,
+  cacheStores,
   makeStore,
   putRow,
   register,
   rowsAs,
   rpcAs,
   signedInPhone,
-  type Account,
 } from './admin-seed';
 import { shot, useSuite } from './harness';
 
@@ -18,19 +17,6 @@ const s = useSuite();
 
 type Rec = Record<string, unknown>;
 const comm = (text: string, no: number) => ({ date: '2026-03-01', text, att: 'warm', no });
-
-/** The store list as the store page caches it, then the page started again (it enters the first). */
-async function cacheStores(page: Page, who: Account): Promise<void> {
-  const mine = await rpcAs<{ oid: number; oname: string; orole: string; ocode: string | null }[]>(
-    s.svc,
-    who,
-    'my_orgs',
-  );
-  const list = mine.map((o) => ({ id: o.oid, name: o.oname, role: o.orole, code: o.ocode }));
-  await page.evaluate((l) => localStorage.setItem('cl_orgs', JSON.stringify(l)), list);
-  await page.goto(`${s.svc.url}/index.html?cloud`);
-  await page.locator('#pg-customers').waitFor({ state: 'attached' });
-}
 
 describe('staff hand-over', () => {
   test('moves a removed member’s customers to the manager with their communications', async () => {
@@ -48,7 +34,7 @@ describe('staff hand-over', () => {
     await putRow(s.svc, lead, store.id, [{ id: 'm1', name: '郑总', an: '老李' }]);
     await putRow(s.svc, leaver, store.id, gone);
     await rpcAs(s.svc, boss.account, 'org_remove_member', { p_org: store.id, p_uid: leaver.uid });
-    await cacheStores(boss.page, boss.account);
+    await cacheStores(boss.page, boss.account, s.svc);
 
     const { page } = boss;
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
