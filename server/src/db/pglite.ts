@@ -49,7 +49,14 @@ function startThread(dir: string) {
     settle(m.id, (c) => (m.ok ? c.resolve(m.value) : c.reject(errorFromWire(m.error)))),
   );
   worker.on('error', endAll);
-  worker.on('exit', () => endAll(new Error('the embedded database thread has ended')));
+  // The thread can end by itself once the database has closed (its runtime exits): `stop` waits for
+  // this, never for `terminate()` of a thread already gone, whose promise may never settle.
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      endAll(new Error('the embedded database thread has ended'));
+      resolve();
+    }),
+  );
   const wait = (id: number) =>
     new Promise<unknown>((resolve, reject) => {
       if (ended) return reject(ended);
@@ -64,10 +71,19 @@ function startThread(dir: string) {
       if (!ended) worker.postMessage({ ...req, id });
       return answer;
     },
+    /** Whether the thread has ended (by itself or stopped). */
+    hasEnded: () => ended !== null,
     stop: async () => {
-      // Awaited like any answer: an unreferenced thread would let the process end before it has.
-      worker.ref();
-      await worker.terminate();
+      // A terminating thread does not keep the process alive until its end is reported, so the process
+      // could end here with the caller's work undone (the folder lock kept, the exit code lost): a timer
+      // holds it until then.
+      const hold = setInterval(() => {}, 1000);
+      try {
+        void worker.terminate().catch(() => undefined);
+        await exited;
+      } finally {
+        clearInterval(hold);
+      }
     },
   };
 }
@@ -160,7 +176,10 @@ export async function openPglite(
       (closing ??= (async () => {
         clearInterval(checkpoints);
         try {
-          await thread.call({ op: 'close' });
+          await thread.call({ op: 'close' }).catch((e: unknown) => {
+            // A thread that ended with the close has closed the database.
+            if (!thread.hasEnded()) throw e;
+          });
         } finally {
           closed = true;
           await thread.stop().catch(() => undefined);
