@@ -18,7 +18,8 @@ import {
 import { clEntPullScope } from './ent-pull';
 import { baseAlso, refused } from './memo';
 import { candidates, isRefusal, markWritten, rowInfo } from './marks';
-import { clCanPushRow, pushDone, uploadWith } from './row-push';
+import { pushDone, uploadWith } from './row-push';
+import { clCanPushRow } from './marks';
 import { clStamp } from './stamp';
 import { fullPull } from './full';
 

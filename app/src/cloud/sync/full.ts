@@ -24,7 +24,7 @@ import {
   keptAs,
   readPayload,
 } from './rows';
-import { clCanPushRow } from './row-push';
+import { clCanPushRow } from './marks';
 
 /**
  * The pulled settings to write: all of them, except a key changed here since the cloud last held it

@@ -1,15 +1,15 @@
 // After a row was written: what the phone now knows of it, and the reports of rows that wait.
 import type { CloudRowInfo, Customer } from '@custova/contract';
 import { phLocalSet } from '../../customers/photos-view';
-import { recRowUid } from '../../store/roles';
+import { clIsLead, recRowUid } from '../../store/roles';
 import { db } from '../../store/db';
 import { CL, clMyUid } from '../state';
-import { clRowList } from './ent-table';
-import { clLsFpOf } from './hash';
-import { deletesSent } from './hold';
-import { conflicts, refused } from './memo';
+import { clRowList, dupIds, massDelete } from './ent-table';
+import { clLsFpOf, clRowFpOf } from './hash';
+import { deletesReleased, deletesSent } from './hold';
+import { baseHash, baseKnown, conflicts, refused } from './memo';
+import { cachedRecHash } from './rec-cache';
 import { clLs } from './rows';
-import { clRowFp } from './row-push';
 
 export const rowInfo = (owner: string): CloudRowInfo => {
   let info = CL.rows.get(owner);
@@ -21,6 +21,31 @@ export const rowInfo = (owner: string): CloudRowInfo => {
 };
 
 export const rowOf = (owner: string): Customer[] => clRowList(owner);
+
+/** The fingerprint of what a write of the row would hold now (deletions that wait included). */
+export function clRowFp(owner: string): string {
+  const row = rowOf(owner);
+  const dup = dupIds();
+  const held = heldCopies(owner, row);
+  const hashOf = (c: Customer) => (held.includes(c) ? baseHash(c) : cachedRecHash(c, !dup.has(c.id)));
+  return clRowFpOf([...row, ...held], hashOf);
+}
+
+export function clCanPushRow(owner: string): boolean {
+  if (!owner) return false;
+  if (owner === clMyUid()) return true;
+  return clIsLead();
+}
+
+/** Baseline copies of customers deleted here in numbers too large to send yet. */
+export function heldCopies(owner: string, row: readonly Customer[]): Customer[] {
+  const base = baseKnown(owner);
+  if (!base?.size || deletesReleased(owner)) return [];
+  const here = new Set(row.map((c) => c.id));
+  const ids = [...base.keys()].filter((id) => !here.has(id));
+  if (!massDelete(ids.length, base.size)) return [];
+  return ids.map((id) => base.get(id)).filter((c): c is Customer => c !== undefined);
+}
 
 /** The row was written: its id and revision, fingerprints, and the own row's settings and photo flag. */
 export function markWritten(owner: string, cid: number | null, crev: number, sentDeletes: boolean): void {

@@ -9,7 +9,7 @@ import { candidates, rowOf } from './marks';
 import { baseHash, baseKnown, baseOf, conflicts, deletedAt, refused } from './memo';
 import { changeCount, syncChanged } from './notify';
 import { clLs } from './rows';
-import { clCanPushRow } from './row-push';
+import { clCanPushRow } from './marks';
 import { SYNC_KEY } from './stamp';
 import type { PendingItem } from './types';
 

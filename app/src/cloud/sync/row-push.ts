@@ -5,30 +5,17 @@ import { phStripRec } from '../../customers/photo-entry';
 import { phLocalOk } from '../../customers/photos-view';
 import { plat } from '../../platform';
 import { dbUnreadable } from '../../store/db';
-import { clIsLead } from '../../store/roles';
 import { CL, clMyName, clMyUid } from '../state';
 import { clText } from '../status';
-import { dupIds, massDelete } from './ent-table';
-import { cachedRecHash } from './rec-cache';
 import { fullPull } from './full';
-import { clLsFpOf, clRowFpOf } from './hash';
-import { deletesReleased } from './hold';
-import { candidates, isRefusal, markWritten, rowOf } from './marks';
+import { clLsFpOf } from './hash';
+import { candidates, clCanPushRow, clRowFp, heldCopies, isRefusal, markWritten, rowOf } from './marks';
 import { mergeList3 } from './merge';
-import { baseHash, baseIs, baseKnown, baseOf, refused, saveQuiet } from './memo';
+import { baseIs, baseOf, refused, saveQuiet } from './memo';
 import { clLs, clSetRow, ownRecord, readPayload } from './rows';
 import { clBkStampSet, clStamp } from './stamp';
 
 export const SYNCED_TEXT = '已同步到云端';
-
-/** The fingerprint of what a write of the row would hold now (deletions that wait included). */
-export function clRowFp(owner: string): string {
-  const row = rowOf(owner);
-  const dup = dupIds();
-  const held = heldCopies(owner, row);
-  const hashOf = (c: Customer) => (held.includes(c) ? baseHash(c) : cachedRecHash(c, !dup.has(c.id)));
-  return clRowFpOf([...row, ...held], hashOf);
-}
 
 export const clLsFp = (): string => clLsFpOf(clLs());
 
@@ -36,22 +23,6 @@ export function clRowDirty(owner: string): boolean {
   const info = CL.rows.get(owner);
   if (!info || info.fp !== clRowFp(owner)) return true;
   return owner === clMyUid() && ((info.lsfp ?? '') !== clLsFp() || !phLocalOk());
-}
-
-export function clCanPushRow(owner: string): boolean {
-  if (!owner) return false;
-  if (owner === clMyUid()) return true;
-  return clIsLead();
-}
-
-/** Baseline copies of customers deleted here in numbers too large to send yet. */
-function heldCopies(owner: string, row: readonly Customer[]): Customer[] {
-  const base = baseKnown(owner);
-  if (!base?.size || deletesReleased(owner)) return [];
-  const here = new Set(row.map((c) => c.id));
-  const ids = [...base.keys()].filter((id) => !here.has(id));
-  if (!massDelete(ids.length, base.size)) return [];
-  return ids.map((id) => base.get(id)).filter((c): c is Customer => c !== undefined);
 }
 
 export function clRowPayload(owner: string): RowPayload {
