@@ -20,6 +20,7 @@ import { baseAlso, refused } from './memo';
 import { candidates, isRefusal, markWritten, rowInfo } from './marks';
 import { pushDone, uploadWith } from './row-push';
 import { clCanPushRow } from './marks';
+import { rpcRow } from './rpc-row';
 import { clStamp } from './stamp';
 import { fullPull } from './full';
 
@@ -55,22 +56,17 @@ export async function clPushEntRow(
   if (!change.ops.length)
     return { ok: true, sent: false, cid: scope, crev: expect ?? 0, conflict: false, error: null, table };
   const name = clMyName();
-  let r: Awaited<ReturnType<typeof c.rpc<'crm_ent_push'>>>;
-  try {
-    r = await c.rpc('crm_ent_push', {
+  const { row, error } = await rpcRow(() =>
+    c.rpc('crm_ent_push', {
       p_org: CL.orgId,
       p_owner: owner,
       p_name: name,
       p_scope: scope,
       p_ops: { v: APP_VER, by: name, ops: change.ops },
       p_expect: expect,
-    });
-  } catch {
-    return fail('net');
-  }
-  if (r.error) return fail(r.error.message || r.error.code || 'rpc');
-  const row = r.data?.[0];
-  if (!row) return fail('empty');
+    }),
+  );
+  if (!row) return fail(error);
   return {
     ok: row.ok,
     sent: true,

@@ -11,6 +11,7 @@ import { fullPull } from './full';
 import { clLsFpOf } from './hash';
 import { candidates, clCanPushRow, clRowFp, heldCopies, isRefusal, markWritten, rowOf } from './marks';
 import { mergeList3 } from './merge';
+import { rpcRow } from './rpc-row';
 import { baseIs, baseOf, refused, saveQuiet } from './memo';
 import { clLs, clSetRow, ownRecord, readPayload } from './rows';
 import { clBkStampSet, clStamp } from './stamp';
@@ -56,21 +57,16 @@ export async function clPutRow(
   });
   const c = CL.client;
   if (!c) return fail('nocloud');
-  let r: Awaited<ReturnType<typeof c.rpc<'crm_put_row'>>>;
-  try {
-    r = await c.rpc('crm_put_row', {
+  const { row, error } = await rpcRow(() =>
+    c.rpc('crm_put_row', {
       p_org: CL.orgId,
       p_owner: owner,
       p_name: clMyName(),
       p_payload: payload,
       p_expect: expect,
-    });
-  } catch {
-    return fail('net');
-  }
-  if (r.error) return fail(r.error.message || r.error.code || 'rpc');
-  const row = r.data?.[0];
-  if (!row) return fail('empty');
+    }),
+  );
+  if (!row) return fail(error);
   return {
     ok: row.ok,
     cid: row.cid,
