@@ -1,3 +1,4 @@
+import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { html, render, type TemplateResult } from 'lit-html';
 import { Heights } from './heights';
@@ -12,7 +13,7 @@ export interface WindowRows<T> {
   row: (item: T, pos: number, size: number) => TemplateResult;
   /** Class of the element holding the drawn rows. */
   chunkClass: string;
-  /** Rows are drawn in whole blocks of this many. */
+  /** Rows drawn at once while none of the list is on the screen, so that they are there when it shows. */
   block: number;
   /** Height counted for a row before any row was measured. */
   guess: number;
@@ -20,11 +21,11 @@ export interface WindowRows<T> {
 
 const nextFrame = (fn: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
-// The task after the next frame has been painted.
-const afterPaint = (fn: () => void) => nextFrame(() => setTimeout(fn, 0));
-
-/** How far beyond the screen, above and below, rows are kept drawn. */
-const margin = () => Math.max(600, window.innerHeight);
+// Once the next frame has been painted and nothing more urgent (the next keystroke) waits.
+const afterPaint = (fn: () => void) =>
+  nextFrame(() =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 100 }) : setTimeout(fn, 0),
+  );
 
 export class WindowedList<T> {
   private items: readonly T[] = [];
@@ -33,8 +34,17 @@ export class WindowedList<T> {
   private to = 0;
   private all = false;
   private queued = false;
+  private settleQueued = false;
   private listening = false;
   private settling = false;
+  /** Rows of the same generation whose item, position and list length are unchanged are not redrawn. */
+  private gen = 0;
+  /** Where the list's top was on the screen when last measured, and the page's scroll then and now. */
+  private seenTop: number | null = null;
+  private seenScroll = 0;
+  private scroll = 0;
+  /** The screen's height, asked once and on each resize: asking lays out whatever changed. */
+  private view = 0;
 
   constructor(
     readonly host: HTMLElement,
@@ -49,35 +59,43 @@ export class WindowedList<T> {
   }
 
   /**
-   * A new list: the rows on screen are drawn at once (a newer list never shows a stale row), the
-   * margins once that frame is painted, so a keystroke's result shows without waiting for rows
-   * off the screen. True while rows near the screen are still to come.
+   * A new list: the rows on the screen are drawn at once (a newer list never shows a stale row),
+   * the rest near the screen once that frame is painted, so a keystroke's result shows without
+   * waiting for rows off the screen. `same`: an item drawn before at the same position shows as it
+   * did (its data and everything its row shows are unchanged), so its row is left alone. True while
+   * rows near the screen are still to come.
    */
-  set(items: readonly T[], shown: boolean): boolean {
+  set(items: readonly T[], shown: boolean, same = false): boolean {
     this.items = items;
     this.all = false;
+    if (!same) this.gen++;
     const key = this.opts.key;
     this.heights.setRows(items.length, (i) => key(items[i]));
     this.listen();
-    const block = this.opts.block;
-    const top = this.screenTop();
+    const n = items.length;
+    const h = this.view;
+    // Where the list was before, moved by the scrolling since: asking the layout now would lay
+    // out the keystroke's field and result line once more before the rows.
+    const top =
+      shown && this.seenTop !== null ? this.seenTop - (this.scroll - this.seenScroll) : this.screenTop();
     // The screen's top row first, or the list's first row while the list starts on the screen.
-    let a = top >= 0 ? 0 : this.heights.range(-top, -top + 1, block)[0];
-    a = Math.max(0, Math.min(a, items.length - block));
-    a -= a % block;
-    let b = Math.min(items.length, a + block);
+    let a = top >= 0 ? 0 : this.heights.indexAt(-top);
+    a = Math.max(0, Math.min(a, n - 1));
+    // The rows the heights known so far say the screen needs; a whole block while none shows.
+    let b = shown && top < h ? this.heights.indexAt(h - top) + 1 : a + this.opts.block;
+    b = Math.max(a + 1, Math.min(n, b));
     this.draw(a, b);
-    // Blocks reaching into the screen follow at once, below and above, as many as the rows drawn
-    // so far say the rest of the screen needs.
-    for (let bottom = this.lastBottom(); shown && b < items.length && bottom < window.innerHeight;) {
+    // More rows when those drawn fall short of the screen's bottom, as many as they say it needs.
+    for (let bottom = this.lastBottom(); shown && b < n && bottom < h;) {
       const per = (bottom - this.firstTop()) / (b - a);
-      const need = per > 0 ? Math.ceil((window.innerHeight - bottom) / per) : items.length;
-      b = Math.min(items.length, b + Math.ceil(need / block) * block);
+      const need = per > 0 ? Math.ceil((h - bottom) / per) : n;
+      b = Math.min(n, b + need);
       this.draw(a, b);
       bottom = this.lastBottom();
     }
-    while (shown && a > 0 && this.firstTop() > 0) {
-      a = Math.max(0, a - block);
+    for (let first = this.firstTop(); shown && a > 0 && first > 0; first = this.firstTop()) {
+      const per = (this.lastBottom() - first) / (b - a);
+      a = Math.max(0, a - (per > 0 ? Math.ceil(first / per) : a));
       this.draw(a, b);
     }
     const moved = this.measure(shown, false);
@@ -86,10 +104,9 @@ export class WindowedList<T> {
     if (moved) this.pads();
     // Unshown, nothing was measured: the next frame looks again.
     this.settling = !shown || wa < this.from || wb > this.to;
-    if (this.settling) this.queue(afterPaint);
+    if (this.settling) this.settleLater();
     return this.settling;
   }
-
   /** Draw every row now (for a reader of the whole list); the next scroll narrows it again. */
   flush(): void {
     this.all = true;
@@ -139,28 +156,30 @@ export class WindowedList<T> {
 
   private want(): [number, number] {
     const top = this.screenTop();
-    const m = margin();
-    return this.heights.range(-top - m, Math.max(-top + window.innerHeight + m, m), this.opts.block);
+    // How far beyond the screen, above and below, rows are kept drawn.
+    const m = Math.max(600, this.view);
+    return this.heights.range(-top - m, Math.max(-top + this.view + m, m), 1);
   }
 
   private draw(a: number, b: number): void {
-    const { row, chunkClass, block } = this.opts;
-    const n = this.items.length;
-    // Blocks keep their place by their first row: scrolling adds and drops whole blocks and leaves
-    // the others alone, while a new list (a keystroke) fills the blocks on screen in place.
-    const blocks: number[] = [];
-    for (let start = a; start < b; start += block) blocks.push(start);
+    const { row, chunkClass } = this.opts;
+    const { items, gen } = this;
+    const n = items.length;
+    const at: number[] = [];
+    for (let i = a; i < b; i++) at.push(i);
     this.from = a;
     this.to = b;
+    // Rows keep their place by position: scrolling adds and drops rows at the ends and leaves the
+    // others alone, a new list (a keystroke) fills them in place, and a row whose item, position
+    // and list length are those it was drawn with is not drawn again.
     // Heights go through the style object: the page's policy refuses style attributes.
     render(
       html`<div class="wl-pad" aria-hidden="true"></div>
         <div class=${chunkClass} role="none">
           ${repeat(
-            blocks,
-            (start) => start,
-            (start) =>
-              html`${this.items.slice(start, Math.min(b, start + block)).map((it, j) => row(it, start + j + 1, n))}`,
+            at,
+            (i) => i,
+            (i) => guard([items[i], n, gen], () => row(items[i], i + 1, n)),
           )}
         </div>
         <div class="wl-pad" aria-hidden="true"></div>`,
@@ -175,6 +194,8 @@ export class WindowedList<T> {
     if (!shown || !chunk || this.host.getClientRects().length === 0) return false;
     const rows = [...chunk.children] as HTMLElement[];
     if (!rows.length) return false;
+    this.seenTop = this.screenTop();
+    this.seenScroll = this.scroll = window.scrollY;
     const bottom = chunk.getBoundingClientRect().bottom;
     const tops = rows.map((r) => r.getBoundingClientRect().top);
     const got = rows.map((_, j) => {
@@ -194,7 +215,13 @@ export class WindowedList<T> {
     if (pads[1]) pads[1].style.height = `${h.total() - h.top(this.to)}px`;
   }
 
+  private readonly onResize = () => {
+    this.view = window.innerHeight;
+    this.onScroll();
+  };
+
   private readonly onScroll = () => {
+    this.scroll = window.scrollY;
     this.all = false;
     this.queue();
   };
@@ -202,8 +229,9 @@ export class WindowedList<T> {
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
+    this.view = window.innerHeight;
     window.addEventListener('scroll', this.onScroll, { passive: true });
-    window.addEventListener('resize', this.onScroll, { passive: true });
+    window.addEventListener('resize', this.onResize, { passive: true });
   }
 
   /** Stop following the screen (the list element is gone or replaced). */
@@ -211,7 +239,7 @@ export class WindowedList<T> {
     this.listening = false;
     this.items = [];
     window.removeEventListener('scroll', this.onScroll);
-    window.removeEventListener('resize', this.onScroll);
+    window.removeEventListener('resize', this.onResize);
   }
 
   /** Position of the first row that `pred` holds for, or -1. */
@@ -219,11 +247,21 @@ export class WindowedList<T> {
     return this.items.findIndex(pred);
   }
 
-  private queue(when: (fn: () => void) => unknown = nextFrame): void {
+  private queue(): void {
     if (this.queued) return;
     this.queued = true;
-    when(() => {
+    nextFrame(() => {
       this.queued = false;
+      this.update();
+    });
+  }
+
+  // Apart from `queue`: scrolling in the meantime is followed on the next frame, not at idle.
+  private settleLater(): void {
+    if (this.settleQueued) return;
+    this.settleQueued = true;
+    afterPaint(() => {
+      this.settleQueued = false;
       this.update();
     });
   }
