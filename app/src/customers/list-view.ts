@@ -1,6 +1,6 @@
 import type { Customer } from '@custova/contract';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { cycleOf, dueHint } from '../followup/cycle';
+import { cycleOf, dueHint, todayStart } from '../followup/cycle';
 import { plat } from '../platform';
 import { pageEl } from '../shell/shell-view';
 import '../store/chips.css';
@@ -354,7 +354,10 @@ export function scrollToCard(id: string): boolean {
   return win.scrollTo(win.indexOf((r) => r.id === id)) !== null;
 }
 
-function drawCards(items: Customer[], ctx: ListCtx): void {
+// The day the cards on screen were drawn for: their due hints count days from it.
+let drawnDay = -1;
+
+function drawCards(items: Customer[], ctx: ListCtx, same: boolean): void {
   // While the rest of the list is read, no card is no news: nothing is drawn.
   if (!items.length && !dbLoaded) {
     win?.dispose();
@@ -372,10 +375,14 @@ function drawCards(items: Customer[], ctx: ListCtx): void {
   }
   render(html`<div class="cl-cards" role="list"></div>`, listEl);
   winCtx = ctx;
+  const day = todayStart(ctx.now);
+  // A card drawn for the same data, filters and day shows what it showed: it is left alone.
+  same &&= day === drawnDay;
+  drawnDay = day;
   // A hidden page (another tab is shown) has no boxes: nothing of it is on screen. Asked of the
   // attribute, not of the layout, which a keystroke would otherwise force once more.
   const shown = !listEl.closest('[hidden]');
-  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown) || !dbLoaded)
+  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown, same) || !dbLoaded)
     listEl.setAttribute('aria-busy', 'true');
   else listEl.removeAttribute('aria-busy');
 }
@@ -398,7 +405,7 @@ export function renderList(): void {
     renderFilters(visible, ctx);
   }
   kept = derive(null, () => visible, dbRev, st, searchText, ctx);
-  showResult(kept.result, ctx);
+  showResult(kept.result, ctx, false);
   if (dbLoaded) askPinyin();
 }
 
@@ -448,12 +455,13 @@ function searchRedraw(): void {
     return;
   }
   kept = derive(kept, vdb, dbRev, st, searchText, ctx);
-  showResult(kept.result, ctx);
+  showResult(kept.result, ctx, true);
 }
 
-function showResult(items: Customer[], ctx: ListCtx): void {
+/** `same`: the data and filters are those of the cards drawn last. */
+function showResult(items: Customer[], ctx: ListCtx, same: boolean): void {
   render(dbLoaded ? resultLine(items.length, st.sortBy) : nothing, lineEl);
-  drawCards(items, ctx);
+  drawCards(items, ctx, same);
   if (dbLoaded && !normQuery(searchText)) void setFirstScreen(items);
 }
 

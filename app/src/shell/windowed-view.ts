@@ -13,7 +13,10 @@ export interface WindowRows<T> {
   row: (item: T, pos: number, size: number) => TemplateResult;
   /** Class of the element holding the drawn rows. */
   chunkClass: string;
-  /** Rows drawn at once while none of the list is on the screen, so that they are there when it shows. */
+  /**
+   * Scrolling adds and drops rows in blocks of this many, the first block is drawn at once while
+   * none of the list is on the screen, so that it is there when the list shows.
+   */
   block: number;
   /** Height counted for a row before any row was measured. */
   guess: number;
@@ -158,7 +161,7 @@ export class WindowedList<T> {
     const top = this.screenTop();
     // How far beyond the screen, above and below, rows are kept drawn.
     const m = Math.max(600, this.view);
-    return this.heights.range(-top - m, Math.max(-top + this.view + m, m), 1);
+    return this.heights.range(-top - m, Math.max(-top + this.view + m, m), this.opts.block);
   }
 
   private draw(a: number, b: number): void {
@@ -166,7 +169,7 @@ export class WindowedList<T> {
     const { items, gen } = this;
     const n = items.length;
     const at: number[] = [];
-    for (let i = a; i < b; i++) at.push(i);
+    for (let i = a; i < Math.min(b, n); i++) at.push(i);
     this.from = a;
     this.to = b;
     // Rows keep their place by position: scrolling adds and drops rows at the ends and leaves the
@@ -268,7 +271,8 @@ export class WindowedList<T> {
 
   /** Bring the drawn rows in line with the screen. */
   update(): void {
-    if (!this.host.isConnected || this.all) {
+    // Disposed meanwhile, or gone from the page: nothing to follow.
+    if (!this.host.isConnected || this.all || !this.listening) {
       this.finishSettling();
       return;
     }

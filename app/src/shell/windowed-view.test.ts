@@ -1,0 +1,117 @@
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { WindowedList } from './windowed-view';
+
+// A page laid out by hand: the list starts `TOP` px below the screen's top (less what is scrolled)
+// and every row is `ROW` px high, so the rows on the screen and near it are known.
+const TOP = 300;
+const ROW = 100;
+const SCREEN = 844;
+let scrolled = 0;
+
+function place(el: Element): DOMRect {
+  const host = el.closest('.host') as HTMLElement;
+  const top = TOP - scrolled;
+  if (el === host) return new DOMRect(0, top, 390, ROW * 1000);
+  const chunk = host.querySelector('.rows')!;
+  const pad = (host.querySelector('.wl-pad') as HTMLElement).style.height;
+  const padTop = top + (parseFloat(pad) || 0);
+  if (el === chunk) return new DOMRect(0, padTop, 390, chunk.children.length * ROW);
+  const i = [...chunk.children].indexOf(el);
+  return new DOMRect(0, padTop + i * ROW, 390, ROW);
+}
+
+interface Item {
+  id: string;
+  text: string;
+}
+const items = (n: number, text = 'r'): Item[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `i${i}`, text: `${text}${i}` }));
+
+let host: HTMLElement;
+let drawn: string[];
+let win: WindowedList<Item>;
+
+beforeEach(() => {
+  scrolled = 0;
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    return place(this);
+  });
+  vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
+    return [place(this)] as unknown as DOMRectList;
+  });
+  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN);
+  document.body.innerHTML = '<div class="host"></div>';
+  host = document.querySelector('.host')!;
+  drawn = [];
+  win = new WindowedList<Item>(host, {
+    key: (it) => it.id,
+    row: (it, pos, size) => {
+      drawn.push(it.text);
+      return html`<p class="row" aria-posinset=${pos} aria-setsize=${size}>${it.text}</p>`;
+    },
+    chunkClass: 'rows',
+    block: 8,
+    guess: ROW,
+  });
+});
+
+afterEach(() => {
+  win.dispose();
+  vi.restoreAllMocks();
+});
+
+const texts = () => [...host.querySelectorAll('.row')].map((r) => r.textContent);
+const idle = () => vi.waitFor(() => expect(host.querySelectorAll('.row').length).toBeGreaterThan(6));
+
+describe('a windowed list', () => {
+  test('a new list shows the rows on the screen at once and those near it after the paint', async () => {
+    // Rows 0–5 reach into the screen (300 + 6 × 100 > 844); a screen's height below it asks for
+    // 8 more, drawn as whole blocks of 8.
+    expect(win.set(items(100), true)).toBe(true);
+    expect(texts()).toEqual(items(6).map((i) => i.text));
+    await idle();
+    expect(texts()).toEqual(items(16).map((i) => i.text));
+    expect(host.querySelector('.row')!.getAttribute('aria-setsize')).toBe('100');
+  });
+
+  test('scrolled down the list, the rows drawn at once are those on the screen', async () => {
+    win.set(items(100), true);
+    await idle();
+    scrolled = 3000;
+    window.dispatchEvent(new Event('scroll'));
+    win.update();
+    // The screen shows the list from 2700 px on: rows 27 to 35.
+    const rows = items(100, 'n');
+    win.set(rows, true);
+    const shown = texts();
+    expect(shown).toContain('n27');
+    expect(shown).toContain('n35');
+    expect(shown.every((t) => Number(t.slice(1)) >= 18)).toBe(true);
+  });
+
+  test('rows whose item, position and list length are unchanged are left alone, others drawn', async () => {
+    const list = items(100);
+    win.set(list, true);
+    await idle();
+    const before = [...host.querySelectorAll('.row')];
+    drawn = [];
+    const next = [...list];
+    next[1] = { id: 'new', text: 'new' };
+    win.set(next, true, true);
+    expect(drawn).toEqual(['new']);
+    const after = [...host.querySelectorAll('.row')];
+    expect(after[0]).toBe(before[0]);
+    expect(after[1].textContent).toBe('new');
+    // Without `same` every row is drawn again: the data behind them may have changed in place.
+    drawn = [];
+    win.set(next, true);
+    expect(drawn).toHaveLength(texts().length);
+  });
+
+  test('a list that is not on the screen has its first block drawn', () => {
+    scrolled = -2000;
+    win.set(items(100), true);
+    expect(texts()).toHaveLength(8);
+  });
+});
