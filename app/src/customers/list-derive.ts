@@ -1,7 +1,16 @@
 import type { Customer } from '@custova/contract';
 import { str } from '../values';
 import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type ListCtx } from './list';
-import { letterMask, pyCells, pyMatch, pyQuery, wantsPinyin, type PyKey, type Readings } from './list-pinyin';
+import {
+  letterMask,
+  letterPairs,
+  pyCells,
+  pyMatch,
+  pyQuery,
+  wantsPinyin,
+  type PyKey,
+  type Readings,
+} from './list-pinyin';
 
 // The list as typing narrows it: each record's search text is lower-cased once and kept until one
 // of its searched fields changes; the filtered and sorted list is kept while the data, the filters
@@ -149,20 +158,27 @@ function narrow(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: numb
   const { sorted } = d;
   const texts = (d.texts ??= sorted.map(searchKey));
   const pq = readings !== null && wantsPinyin(q) ? pyQuery(q) : '';
-  // A plain search over many: one scan of the joined texts instead of one call per record.
-  if (!pq && (!from || from.length * 8 > texts.length)) {
+  // Over many, the texts are searched by one scan of them joined instead of one call per record.
+  const wide = !from || from.length * 8 > texts.length;
+  if (!pq && wide) {
     const hits = scanJoined((d.joined ??= joinTexts(texts)), q);
     if (!from || from.length === texts.length) return hits;
     const was = new Uint8Array(texts.length);
     for (const i of from) was[i] = 1;
     return hits.filter((i) => was[i]);
   }
+  let plain: Uint8Array | null = null;
+  if (wide) {
+    plain = new Uint8Array(texts.length);
+    for (const i of scanJoined((d.joined ??= joinTexts(texts)), q)) plain[i] = 1;
+  }
   const pys = pq ? (d.pys ??= sorted.map(pinyinKey)) : null;
   const qm = letterMask(pq);
+  const qp = letterPairs(pq);
   const hit = (i: number) => {
-    if (texts[i].includes(q)) return true;
+    if (plain ? plain[i] === 1 : texts[i].includes(q)) return true;
     const k = pys?.[i];
-    return !!k && pyMatch(k, pq, qm);
+    return !!k && pyMatch(k, pq, qm, qp);
   };
   const out: number[] = [];
   if (from) {

@@ -56,6 +56,11 @@ describe('pinyin matcher', () => {
     ['长沙米粉', 'changsha', true],
     ['绿源', 'lvyuan', true],
     ['绿源', 'luyuan', true],
+    // a syllable cut short, then the next one: the letter pair spans two characters
+    ['绿源', 'lvy', true],
+    ['厦门海鲜', 'xiamhx', true],
+    ['Apple 专卖店', 'ezm', true],
+    ['王记五金', 'jinw', false],
   ] as const)('%s ← %j: %s', (text, q, hit) => {
     expect(finds(text, q)).toBe(hit);
   });

@@ -17,6 +17,28 @@ export interface PyKey {
   mask: number;
   /** The letters some way of typing a cell starts with: a one-letter query is answered from it. */
   heads: number;
+  /**
+   * Every pair of Latin letters that may follow one another in what is typed for the record (bit
+   * 26 × first + second): within one way of typing a cell, or any letter of a cell then the first
+   * letter of the next. A query needs each of its own pairs here.
+   */
+  pairs: Uint32Array;
+}
+
+const letterAt = (text: string, i: number): number => {
+  const c = text.charCodeAt(i) - 97;
+  return c >= 0 && c < 26 ? c : -1;
+};
+
+/** The letter pairs of a query, as bit numbers of `PyKey.pairs`. */
+export function letterPairs(q: string): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < q.length; i++) {
+    const a = letterAt(q, i - 1);
+    const b = letterAt(q, i);
+    if (a >= 0 && b >= 0) out.push(a * 26 + b);
+  }
+  return out;
 }
 
 /** The Latin letters of a text as bits; a query needs every one of its letters in the record. */
@@ -47,19 +69,37 @@ export function pyCells(texts: readonly string[], readings: Readings): PyKey {
   const out: (readonly string[] | null)[] = [];
   let mask = 0;
   let heads = 0;
+  const pairs = new Uint32Array(22);
+  const pair = (a: number, b: number) => {
+    const bit = a * 26 + b;
+    pairs[bit >> 5] |= 1 << (bit & 31);
+  };
   for (const text of texts) {
+    // The letters of the cell before, each of which may end what was typed for it.
+    let before = 0;
     for (const ch of text.toLowerCase()) {
       if (/\s/.test(ch)) continue;
       const cell = HAN.test(ch) ? [ch, ...readings(ch)] : [ch];
+      let letters = 0;
       for (const alt of cell) {
-        mask |= letterMask(alt);
+        const m = letterMask(alt);
+        mask |= m;
+        letters |= m;
         heads |= letterMask(alt[0]);
+        const first = letterAt(alt, 0);
+        if (first >= 0) for (let a = 0; a < 26; a++) if (before & (1 << a)) pair(a, first);
+        for (let i = 1; i < alt.length; i++) {
+          const a = letterAt(alt, i - 1);
+          const b = letterAt(alt, i);
+          if (a >= 0 && b >= 0) pair(a, b);
+        }
       }
+      before = letters;
       out.push(cell);
     }
     out.push(null);
   }
-  return { cells: out, mask, heads };
+  return { cells: out, mask, heads, pairs };
 }
 
 // Whether q[j..] can be read from cell i on.
@@ -81,9 +121,16 @@ function from(cells: Cells, i: number, q: string, j: number): boolean {
 }
 
 /** Whether a query (lower-cased, as `pyQuery` gives it) can be read from consecutive cells. */
-export function pyMatch(key: PyKey, q: string, qMask: number = letterMask(q)): boolean {
+export function pyMatch(
+  key: PyKey,
+  q: string,
+  qMask: number = letterMask(q),
+  qPairs: readonly number[] = letterPairs(q),
+): boolean {
   if (!q) return true;
   if ((qMask & ~key.mask) !== 0) return false;
+  const { pairs } = key;
+  for (const bit of qPairs) if ((pairs[bit >> 5] & (1 << (bit & 31))) === 0) return false;
   const c0 = q.charCodeAt(0);
   const head = c0 >= 97 && c0 < 123 ? 1 << (c0 - 97) : 0;
   if (head && (key.heads & head) === 0) return false;
