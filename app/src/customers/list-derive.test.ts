@@ -1,6 +1,6 @@
 import type { Customer } from '@custova/contract';
 import { describe, expect, test } from 'vitest';
-import { derive, holds, KEEP_MS, searchHit } from './list-derive';
+import { derive, holds, KEEP_MS, primeSearch, searchHit } from './list-derive';
 import { defaultFilters, listCtx, listResult, searchMatch, type FilterState } from './list';
 
 const NOW = 1_800_000_000_000;
@@ -55,6 +55,20 @@ describe('the list while typing', () => {
     for (const text of ['1', '11', '户1', '客', '号', '0号', 'x', '5']) {
       kept = derive(kept, () => list, 1, st, text, ctx());
       expect(kept.result.map((r) => r.id)).toEqual(listResult(list, st, text, ctx()).map((r) => r.id));
+    }
+  });
+
+  test('texts made ahead at idle: the first search finds them and what a full redraw finds', () => {
+    const list = recs();
+    const st = defaultFilters();
+    const kept = derive(null, () => list, 1, st, '', ctx());
+    primeSearch(kept);
+    const texts = kept.texts;
+    expect(texts).toHaveLength(list.length);
+    for (const text of ['王', 'apple', '9 号']) {
+      const d = derive(kept, () => list, 1, st, text, ctx());
+      expect(d.texts).toBe(texts);
+      expect(d.result.map((r) => r.id)).toEqual(listResult(list, st, text, ctx()).map((r) => r.id));
     }
   });
 

@@ -197,6 +197,16 @@ function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: 
   return { ...d, q, hits, result: hits.map((i) => d.sorted[i]) };
 }
 
+/**
+ * Make ahead, in idle time, what the first search of a derivation would make: the search texts in
+ * order, joined, and the pinyin keys once readings are on.
+ */
+export function primeSearch(d: Derived): void {
+  const texts = (d.texts ??= d.sorted.map(searchKey));
+  d.joined ??= joinTexts(texts);
+  if (readings && d.gen === pyGen) d.pys ??= d.sorted.map(pinyinKey);
+}
+
 function sameCycles(a: Record<string, number>, b: Record<string, number>): boolean {
   const ka = Object.keys(a);
   return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);

@@ -9,7 +9,16 @@ import { recTag, vdb } from '../store/roles';
 import { WindowedList } from '../shell/windowed-view';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
 import { dialCust, callCnt, normPhone, wxCust } from './calls';
-import { derive, holds, pinyinKey, pinyinOn, searchKey, setReadings, type Derived } from './list-derive';
+import {
+  derive,
+  holds,
+  pinyinKey,
+  pinyinOn,
+  primeSearch,
+  searchKey,
+  setReadings,
+  type Derived,
+} from './list-derive';
 import { wantsPinyin } from './list-pinyin';
 import { loadReadings } from './list-pinyin-load';
 import { recordStartupError } from '../shell/diagnostics';
@@ -443,6 +452,11 @@ function warmKeys(list: readonly Customer[], from: number): void {
       i++;
     }
     if (i < list.length) warmKeys(list, i);
+    // The keys are ready: the first keystroke finds the list's search texts made as well.
+    else
+      whenIdle(() => {
+        if (kept) primeSearch(kept);
+      });
   });
 }
 

@@ -110,6 +110,7 @@ export class WindowedList<T> {
     if (this.settling) this.settleLater();
     return this.settling;
   }
+
   /** Draw every row now (for a reader of the whole list); the next scroll narrows it again. */
   flush(): void {
     this.all = true;
