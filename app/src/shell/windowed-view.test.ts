@@ -62,7 +62,7 @@ afterEach(() => {
 });
 
 const texts = () => [...host.querySelectorAll('.row')].map((r) => r.textContent);
-const idle = () => vi.waitFor(() => expect(host.querySelectorAll('.row').length).toBeGreaterThan(6));
+const idle = () => new Promise<void>((done) => (win.onSettled = done));
 
 describe('a windowed list', () => {
   test('a new list shows the rows on the screen at once and those near it after the paint', async () => {

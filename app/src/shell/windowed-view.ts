@@ -266,12 +266,16 @@ export class WindowedList<T> {
     this.settleQueued = true;
     afterPaint(() => {
       this.settleQueued = false;
-      this.update();
+      this.update(this.opts.block);
     });
   }
 
-  /** Bring the drawn rows in line with the screen. */
-  update(): void {
+  /**
+   * Bring the drawn rows in line with the screen. `step`: the band grows by at most this many rows
+   * at either end, and what is left follows at the next idle time, so that no one idle task holds
+   * up a keystroke for long.
+   */
+  update(step = Infinity): void {
     // Disposed meanwhile, or gone from the page: nothing to follow.
     if (!this.host.isConnected || this.all || !this.listening) {
       this.finishSettling();
@@ -280,10 +284,21 @@ export class WindowedList<T> {
     const shown = this.host.getClientRects().length > 0;
     this.measure(shown);
     for (let k = 0; k < 3; k++) {
-      const [a, b] = this.want();
+      let [a, b] = this.want();
       if (a === this.from && b === this.to) break;
+      const na = Math.max(a, this.from - step);
+      const nb = Math.min(b, this.to + step);
+      if (na < nb) [a, b] = [na, nb];
       this.draw(a, b);
       this.measure(shown);
+      if (step !== Infinity) {
+        const [wa, wb] = this.want();
+        if (wa !== this.from || wb !== this.to) {
+          this.settleLater();
+          return;
+        }
+        break;
+      }
     }
     this.finishSettling();
   }
