@@ -69,7 +69,11 @@ const PLAIN = ['王', '王记', '王记五', '李', '李氏茶', '9', '99', ''];
 // The same names typed as pinyin initials and syllables.
 const PINYIN = ['w', 'wj', 'wjw', 'wangji', 'l', 'ls', 'lishi', ''];
 
-/** Median ms from a keystroke to the frame after its result is drawn, over a few typed letters. */
+/**
+ * Median ms from a keystroke to the frame after its result is drawn, over a few typed letters typed
+ * three times: a result lands in one frame or the next, so a few keystrokes alone give a median
+ * that jumps by a frame from run to run.
+ */
 function keystrokes(page: Page, typed: string[] = PLAIN): Promise<number> {
   return page.evaluate(async (typed) => {
     const q = document.getElementById('custQ') as HTMLInputElement;
@@ -82,7 +86,7 @@ function keystrokes(page: Page, typed: string[] = PLAIN): Promise<number> {
         }),
       );
     const times: number[] = [];
-    for (const text of typed) {
+    for (const text of [...typed, ...typed, ...typed]) {
       await painted();
       const t0 = performance.now();
       q.value = text;
