@@ -103,11 +103,15 @@ export function dateToTs(date: unknown): number | null {
   const y = Number(m[1]);
   const mo = Number(m[2]) - 1;
   const d = Number(m[3]);
-  const t = new Date(y, mo, d);
-  // 2024-02-30 would roll over into March: not a date.
-  if (t.getFullYear() !== y || t.getMonth() !== mo || t.getDate() !== d) return null;
-  return t.getTime();
+  // 2024-02-30 would roll over into March, and years below 100 mean 19xx to Date: not dates. Checked
+  // by arithmetic, since each local-time read costs as much as the conversion (sorting reads thousands).
+  if (y < 100 || mo < 0 || mo > 11 || d < 1 || d > daysIn(y, mo)) return null;
+  return new Date(y, mo, d).getTime();
 }
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const daysIn = (y: number, mo: number) =>
+  mo === 1 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : MONTH_DAYS[mo];
 
 /** Local midnight `days` calendar days after the day of instant `t`. */
 export function addDaysTs(t: number, days: number): number {
