@@ -151,6 +151,18 @@ describe('dates', () => {
     expect(dateToTs(date)).toBe(want);
   });
 
+  test('dateToTs follows a change of time zone while the page runs', () => {
+    const was = process.env.TZ;
+    for (const tz of ['Europe/Berlin', 'Asia/Shanghai', 'Africa/Lagos', 'Europe/Berlin']) {
+      process.env.TZ = tz;
+      expect([dateToTs('2025-07-01'), dateToTs('2025-01-01')]).toEqual([
+        new Date(2025, 6, 1).getTime(),
+        new Date(2025, 0, 1).getTime(),
+      ]);
+    }
+    process.env.TZ = was;
+  });
+
   test('dayBegin and todayStart give local midnight', () => {
     const midnight = new Date(2025, 4, 20).getTime();
     expect(dayBegin(NOW)).toBe(midnight);
