@@ -74,6 +74,8 @@ describe('the list packs its store', () => {
     const records = fakeRecords();
     setPlatform(fakePlatform({ records }));
     await loadDb();
+    // The idle step after a start on a store never written must not give up packing for good.
+    await new Promise((r) => setTimeout(r, 200));
     setDb(Array.from({ length: PACK_AFTER + 5 }, (_, i) => ({ id: `c${i}`, name: `客户${i}` })));
     save();
     expect(await whenSaved()).toBe(true);

@@ -182,7 +182,8 @@ function packLater(): void {
 export async function packIfBehind(): Promise<void> {
   while (running) await running;
   const records = known;
-  if (sincePack <= PACK_AFTER || packFailed || fallback || !records || records !== plat().records) return;
+  if (sincePack <= PACK_AFTER || packFailed || fallback || seen === null) return;
+  if (!records || records !== plat().records) return;
   const out = await records.pack();
   // Writes that landed just after it are named in `since`: the count is only a guide.
   if (out === 'ok') sincePack = 0;
