@@ -58,6 +58,17 @@ describe('packed copy of the record store', () => {
     expect(raw(r).get(RECORDS_META)!.has('pack')).toBe(false);
   });
 
+  test('a damaged pack is passed over for the entries themselves', async () => {
+    const r = await packed();
+    expect(await r.write({ rev: 'r2', put: put(['b', 'B2']), del: [] })).toBe('ok');
+    raw(r)
+      .get(RECORDS_META)!
+      .set('pack', { keys: ['a'], texts: [1] });
+    const s = (await r.read())!;
+    expect(s.since).toBeNull();
+    expect(sorted(s.texts)).toEqual(entries(r));
+  });
+
   test('past the limit of keys written since, the pack is dropped', async () => {
     const r = await packed();
     const many = put(...Array.from({ length: SINCE_MAX + 1 }, (_, i): [string, string] => [`k${i}`, `${i}`]));

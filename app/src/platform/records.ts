@@ -60,8 +60,12 @@ export interface FirstScreen {
 }
 
 export interface Records {
-  /** Everything stored, read in one transaction; null when the store cannot be opened or read. */
-  read(): Promise<StoredRecords | null>;
+  /**
+   * Everything stored, read in one transaction; null when the store cannot be opened or read. With
+   * `after`, the texts are taken out of the answer (the costly part) only once it resolves, so that
+   * the store can work on the read while the page paints.
+   */
+  read(after?: Promise<unknown>): Promise<StoredRecords | null>;
   /** The saved first screen and the current revision, one small read; null when there is none. */
   readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null>;
   /** Replaces the first screen of revision `rev` alone; 'stale' when the store moved on. */
@@ -105,10 +109,10 @@ export function idbRecords(
   const chan = () => (ch === undefined ? (ch = channel(RECORDS_DB)) : ch);
   const listeners = new Set<(rev: string | null) => void>();
 
-  async function read(): Promise<StoredRecords | null> {
+  async function read(after?: Promise<unknown>, noPack = false): Promise<StoredRecords | null> {
     const db = await open();
     if (!db) return null;
-    return new Promise((resolve) => {
+    const result = await new Promise<StoredRecords | 'again' | null>((resolve) => {
       try {
         const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readonly');
         const recs = tx.objectStore(RECORDS_STORE);
@@ -117,56 +121,65 @@ export function idbRecords(
         const rev = meta.get('rev');
         const legacy = meta.get('legacy');
         const sinceRev = meta.get('sinceRev');
-        const pack = meta.get('pack');
         const since = meta.get('since');
-        const texts = new Map<string, string>();
-        const bad: string[] = [];
-        const take = (key: IDBValidKey, v: unknown) => {
-          // Every key this store writes is text.
-          const k = typeof key === 'string' ? key : JSON.stringify(key);
-          if (typeof v === 'string') texts.set(k, v);
-          else bad.push(k);
-        };
-        let packed: number | null = null;
+        // Taken only when the pack is in force: reading a request's result is what costs.
+        let pack: IDBRequest | null = null;
+        let whole: { keys: IDBRequest<IDBValidKey[]>; vals: IDBRequest } | null = null;
+        const later: { key: string; req: IDBRequest }[] = [];
         since.onsuccess = () => {
-          const p = packOf(pack.result);
           const sn = since.result as unknown;
           const live =
-            p &&
+            !noPack &&
             Array.isArray(sn) &&
             sn.every((k) => typeof k === 'string') &&
             typeof rev.result === 'string' &&
             sinceRev.result === rev.result;
           if (live) {
-            for (let i = 0; i < p.keys.length; i++) texts.set(p.keys[i], p.texts[i]);
-            packed = sn.length;
-            for (const k of sn) {
-              const g = recs.get(k);
-              g.onsuccess = () => {
-                texts.delete(k);
-                if (g.result !== undefined) take(k, g.result);
-              };
-            }
-            return;
-          }
-          const keys = recs.getAllKeys();
-          const vals = recs.getAll();
-          vals.onsuccess = () => {
-            const ks = keys.result;
-            const vs = vals.result as unknown[];
-            for (let i = 0; i < ks.length; i++) take(ks[i], vs[i]);
-          };
+            pack = meta.get('pack');
+            for (const key of sn) later.push({ key, req: recs.get(key) });
+          } else whole = { keys: recs.getAllKeys(), vals: recs.getAll() };
         };
         tx.oncomplete = () => {
-          const o: unknown = order.result;
-          resolve({
-            rev: typeof rev.result === 'string' ? rev.result : null,
-            order: Array.isArray(o) ? o.filter((x): x is string => typeof x === 'string') : null,
-            texts,
-            bad,
-            legacy: typeof legacy.result === 'string' ? legacy.result : null,
-            since: packed,
-          });
+          const build = (): StoredRecords | 'again' => {
+            const texts = new Map<string, string>();
+            const bad: string[] = [];
+            const take = (key: IDBValidKey, v: unknown) => {
+              // Every key this store writes is text.
+              const k = typeof key === 'string' ? key : JSON.stringify(key);
+              if (typeof v === 'string') texts.set(k, v);
+              else bad.push(k);
+            };
+            let packed: number | null = null;
+            if (pack) {
+              const p = packOf(pack.result);
+              // A damaged pack: read the entries themselves.
+              if (!p) return 'again';
+              for (let i = 0; i < p.keys.length; i++) texts.set(p.keys[i], p.texts[i]);
+              for (const { key, req } of later) {
+                texts.delete(key);
+                if (req.result !== undefined) take(key, req.result);
+              }
+              packed = later.length;
+            } else if (whole) {
+              const ks = whole.keys.result;
+              const vs = whole.vals.result as unknown[];
+              for (let i = 0; i < ks.length; i++) take(ks[i], vs[i]);
+            }
+            const o: unknown = order.result;
+            return {
+              rev: typeof rev.result === 'string' ? rev.result : null,
+              order: Array.isArray(o) ? o.filter((x): x is string => typeof x === 'string') : null,
+              texts,
+              bad,
+              legacy: typeof legacy.result === 'string' ? legacy.result : null,
+              since: packed,
+            };
+          };
+          if (!after) return resolve(build());
+          after.then(
+            () => resolve(build()),
+            () => resolve(build()),
+          );
         };
         tx.onerror = () => resolve(null);
         tx.onabort = () => resolve(null);
@@ -174,6 +187,7 @@ export function idbRecords(
         resolve(null);
       }
     });
+    return result === 'again' ? read(undefined, true) : result;
   }
 
   async function readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null> {
@@ -303,7 +317,7 @@ export function idbRecords(
   }
 
   return {
-    read,
+    read: (after) => read(after),
     readFirst,
     writeFirst,
     write,

@@ -1,7 +1,7 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
 import { plat, type Records, type StoredRecords } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
-import { whenIdle } from '../shell/idle';
+import { afterPaint, whenIdle } from '../shell/idle';
 import { KEY } from './keys';
 import { fingerprint, readLegacy } from './legacy';
 import { mergeLists } from './list-merge';
@@ -209,15 +209,19 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   loadedP = new Promise((r) => (loadedNow = r));
   const wasUnreadable = dbUnreadable;
   dbUnreadable = true;
-  // The small read goes first (the store answers in turn); the rest is read while it is drawn.
+  // The small read goes first (the store answers in turn); the rest is read while it is drawn, and
+  // taken out of the store's answer once the first cards are painted.
+  let painted = () => {};
+  const drawn = new Promise<void>((r) => (painted = r));
   let whole: Promise<StoredRecords | null> | null = null;
-  const readWhole = () => (whole ??= records.read());
+  const readWhole = () => (whole ??= records.read(drawn));
   let shown: Shown | null;
   try {
     shown = first && !kv.get(KEY) ? await showFirst(records, first, readWhole) : null;
   } catch {
     shown = null;
   }
+  painted();
   const s = await readWhole();
   const reuse = shown?.byKey;
   const r: Read = s ? await fromStore(s, reuse, nextTask) : { list: [], texts: new Map(), complete: false };
@@ -306,8 +310,8 @@ async function showFirst(
   setDb(list);
   const rev = dbRev;
   draw();
-  // One frame for the first cards before the rest is read.
-  await nextTask();
+  // The first cards are painted before the rest is taken in.
+  await afterPaint();
   return { rev, texts, byKey };
 }
 
