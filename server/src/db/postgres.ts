@@ -22,6 +22,17 @@ const types: pg.CustomTypesConfig = {
     textOids.has(oid) ? asText : pgDefault(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+const statementNames = new Map<string, string>();
+/** A name for the prepared statement of a call, made once per call text. */
+function nameOf(call: string): string {
+  let name = statementNames.get(call);
+  if (!name) {
+    name = `batch_${createHash('sha1').update(call).digest('hex').slice(0, 16)}`;
+    statementNames.set(call, name);
+  }
+  return name;
+}
+
 function toResult<T>(r: pg.QueryResult): QueryResult<T> {
   return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };
 }
@@ -85,12 +96,13 @@ export async function openPostgres(url: string, log: Logger, options: PostgresOp
   return {
     kind: 'postgres',
     ...queryable(pool),
-    async callEach<T>(call: string, params: readonly unknown[]) {
+    async callBatch<T>(call: string, params: readonly (readonly unknown[])[]) {
       // Prepared once per connection: the same call comes often.
-      const text = `SELECT ${call} AS r`;
-      const name = `each_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
-      const r = await guarded(() => pool.query<{ r: T }>({ name, text, values: [...params] }));
-      return r.rows[0].r;
+      const r = await guarded(() =>
+        pool.query({ name: nameOf(call), text: `SELECT * FROM ${call}`, values: [...params] }),
+      );
+      if (r.rows.length !== 1) throw new Error(`a batch call of one answered ${r.rows.length} rows`);
+      return r.rows[0] as T;
     },
     async tx(fn) {
       const client = await guarded(() => pool.connect());
