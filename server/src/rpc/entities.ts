@@ -5,11 +5,18 @@ import {
   type EntityKind,
   type EntityOp,
 } from '@custova/contract';
-import { assertAuthor, assertCanReadRow } from './guard';
+import { assertAuthor } from './guard';
 import { badInput, notAllowed, notMember, RpcError, tooLarge } from './errors';
 import { procedure, type RpcContext } from './procedure';
 import { RawJson, rawOrNull } from './raw-json';
-import { assertEntitySize, PAYLOAD_FRAME_BYTES, rowTooLarge, storeFull, type EntChange } from './row-store';
+import {
+  assertEntitySize,
+  PAYLOAD_FRAME_BYTES,
+  PUSH_REFUSAL,
+  rowTooLarge,
+  storeFull,
+  type EntChange,
+} from './row-store';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -131,15 +138,42 @@ interface PulledRow {
   rev: string;
 }
 
-/** `crm_ent_pull`: the row's entities changed above `p_since`, each once, in rising revision. */
-export const crmEntPull = procedure(crmEntPullParams, (ctx, p) =>
-  ctx.db.tx(async (q) => {
-    if (!(await assertCanReadRow(q, ctx.uid, p.p_scope))) return [];
-    const { rows } = await q.query<PulledRow>(
-      `SELECT kind, eid, data, del, ord, rev FROM crm_ent
-        WHERE row_id = $1 AND rev > $2 ORDER BY rev LIMIT $3`,
-      [p.p_scope, p.p_since, ENT_PULL_PAGE],
-    );
+const PULL_PAGE = 'SELECT * FROM crm_ent_pull_page($1, $2, $3, $4, $5)';
+
+/** What the pull function's refusals stand for. */
+function pullRefusal(e: unknown): RpcError | null {
+  if ((e as { code?: unknown }).code !== PUSH_REFUSAL) return null;
+  switch ((e as Error).message) {
+    case 'session':
+      return new RpcError(401, 'PGRST301', '登录已失效，请重新登录');
+    case 'not_member':
+      return notMember();
+    case 'not_allowed':
+      return notAllowed('没有权限查看这行数据');
+    default:
+      return null;
+  }
+}
+
+/**
+ * `crm_ent_pull`: the row's entities changed above `p_since`, each once, in rising revision. One call of
+ * a database function does it all, the session and the read right included.
+ */
+export const crmEntPull = procedure(
+  crmEntPullParams,
+  async (ctx, p) => {
+    let rows: PulledRow[];
+    try {
+      ({ rows } = await ctx.db.query<PulledRow>(PULL_PAGE, [
+        ctx.uid,
+        ctx.sid,
+        p.p_scope,
+        p.p_since,
+        ENT_PULL_PAGE,
+      ]));
+    } catch (e) {
+      throw pullRefusal(e) ?? e;
+    }
     return rows.map((r) => ({
       kind: r.kind,
       eid: r.eid,
@@ -148,5 +182,7 @@ export const crmEntPull = procedure(crmEntPullParams, (ctx, p) =>
       ord: r.ord,
       rev: Number(r.rev),
     }));
-  }),
+  },
+  undefined,
+  { checksSession: true },
 );
