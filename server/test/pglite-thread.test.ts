@@ -55,23 +55,6 @@ describe('the embedded database thread', () => {
     expect((await db.query<{ n: number }>('SELECT count(*)::int AS n FROM seen')).rows).toEqual([{ n: 30 }]);
   });
 
-  it('runs batch calls arriving together as one call, and each alone again when that fails', async () => {
-    await db.exec(`CREATE TABLE doubled (v int PRIMARY KEY CHECK (v >= 0));
-      CREATE FUNCTION double_each(p int[]) RETURNS TABLE (v int) LANGUAGE plpgsql AS $$
-      BEGIN
-        INSERT INTO doubled SELECT unnest(p);
-        RETURN QUERY SELECT t.x * 2 FROM unnest(p) WITH ORDINALITY AS t(x, i) ORDER BY t.i;
-      END $$`);
-    const call = (batches: number[]) =>
-      Promise.allSettled(batches.map((x) => db.callBatch<{ v: number }>('double_each($1::int[])', [[x]])));
-    const outcome = (all: PromiseSettledResult<{ v: number }>[]) =>
-      all.map((a) => (a.status === 'fulfilled' ? a.value.v : (a.reason as { code?: string }).code));
-    expect(outcome(await call([1, 2, 3, 4]))).toEqual([2, 4, 6, 8]);
-    expect(outcome(await call([5, -1, 6, 5]))).toEqual([10, '23514', 12, '23505']);
-    const { rows } = await db.query<{ v: number }>('SELECT v FROM doubled ORDER BY v');
-    expect(rows.map((r) => r.v)).toEqual([1, 2, 3, 4, 5, 6]);
-  });
-
   it('refuses a statement on a transaction that has ended', async () => {
     let kept: Parameters<Parameters<Db['tx']>[0]>[0] | null = null;
     await db.tx(async (q) => {

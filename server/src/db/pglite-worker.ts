@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Results } from '@electric-sql/pglite';
 import { fsyncAll } from '../durable-file';
+import { answersOf, BATCH_MAX, joinParams, type BatchMember } from './batch';
 import { DURABLE_START_PARAMS, DurableNodeFS } from './pglite-fs';
 import {
   errorToWire,
@@ -46,7 +47,7 @@ async function open(): Promise<PGlite> {
 }
 
 /** Statements of their own run together, up to this many, behind one flush of the WAL. */
-const GROUP_MAX = 64;
+const GROUP_MAX = BATCH_MAX;
 
 /** A flush of the WAL written so far, when there is any unflushed: the commit of a group. */
 const FLUSH = `SELECT CASE WHEN pg_current_wal_insert_lsn() > pg_current_wal_flush_lsn()
@@ -69,13 +70,8 @@ interface Unit {
   answers(r: Results<unknown>): (() => void)[];
 }
 
-/** The answers of a batch call, one row per member in order; any other count fails them all. */
-function batchAnswers(members: Waiting[], r: Results<unknown>): (() => void)[] {
-  if (r.rows.length !== members.length) {
-    throw new Error(`a batch call of ${members.length} answered ${r.rows.length} rows`);
-  }
-  return members.map((w, i) => () => w.resolve(r.rows[i]));
-}
+const asMembers = (ws: Waiting[]): BatchMember[] =>
+  ws.map((w) => ({ params: (w.params ?? []) as unknown[][], resolve: w.resolve, reject: w.reject }));
 
 const single = (w: Waiting): Unit =>
   w.batch
@@ -83,7 +79,7 @@ const single = (w: Waiting): Unit =>
         sql: `SELECT * FROM ${w.sql}`,
         params: w.params,
         members: [w],
-        answers: (r) => batchAnswers([w], r),
+        answers: (r) => answersOf(asMembers([w]), r.rows),
       }
     : { sql: w.sql, params: w.params, members: [w], answers: (r) => [() => w.resolve(toResult(r))] };
 
@@ -101,14 +97,11 @@ function unitsOf(group: Waiting[]): Unit[] {
       units.push(single(members[0]));
       continue;
     }
-    const params = (members[0].params ?? []).map((_, p) =>
-      members.flatMap((w) => (w.params?.[p] ?? []) as unknown[]),
-    );
     units.push({
       sql: `SELECT * FROM ${call}`,
-      params,
+      params: joinParams(asMembers(members)),
       members,
-      answers: (r) => batchAnswers(members, r),
+      answers: (r) => answersOf(asMembers(members), r.rows),
     });
   }
   return units;

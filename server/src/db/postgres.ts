@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../log';
-import { asUnavailable } from './errors';
+import { batchQueue } from './batch';
+import { asUnavailable, DbUnavailableError } from './errors';
 import { TEXT_TYPE_OIDS, type Db, type Queryable, type QueryResult } from './types';
 
 export class DbConnectError extends Error {
@@ -92,18 +93,27 @@ export async function openPostgres(url: string, log: Logger, options: PostgresOp
     await pool.end().catch(() => undefined);
     throw new DbConnectError(`Cannot connect to PostgreSQL (DATABASE_URL): ${(e as Error).message}`);
   }
+  // Prepared once per connection: the same call comes often.
+  const batched = batchQueue(
+    async (call, params) =>
+      (
+        await guarded(() =>
+          pool.query<Record<string, unknown>>({
+            name: nameOf(call),
+            text: `SELECT * FROM ${call}`,
+            values: params.map((p) => [...p]),
+          }),
+        )
+      ).rows,
+    // A lost connection or a time-out leaves the outcome open, and would meet each call alone too.
+    (e) => e instanceof DbUnavailableError,
+  );
   let closing: Promise<void> | null = null;
   return {
     kind: 'postgres',
     ...queryable(pool),
-    async callBatch<T>(call: string, params: readonly (readonly unknown[])[]) {
-      // Prepared once per connection: the same call comes often.
-      const r = await guarded(() =>
-        pool.query({ name: nameOf(call), text: `SELECT * FROM ${call}`, values: [...params] }),
-      );
-      if (r.rows.length !== 1) throw new Error(`a batch call of one answered ${r.rows.length} rows`);
-      return r.rows[0] as T;
-    },
+    callBatch: <T>(call: string, params: readonly (readonly unknown[])[]) =>
+      batched(call, params) as Promise<T>,
     async tx(fn) {
       const client = await guarded(() => pool.connect());
       let open = true;
