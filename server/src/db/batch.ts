@@ -20,6 +20,29 @@ export function answersOf(members: readonly BatchMember[], rows: readonly unknow
 
 /** Calls joined at most into one. */
 export const BATCH_MAX = 64;
+/** Array elements of the calls joined into one at most: a big call runs alone, a joint one stays short. */
+export const BATCH_ELEMENTS = 10_000;
+
+const elementsOf = (m: BatchMember) => m.params.reduce((n, p) => n + p.length, 0);
+
+/** `members` in order, cut into runs that can be joined into one call each. */
+export function joinable<M extends BatchMember>(members: readonly M[]): M[][] {
+  const runs: M[][] = [];
+  let run: M[] = [];
+  let elements = 0;
+  for (const m of members) {
+    const n = elementsOf(m);
+    if (run.length > 0 && (run.length >= BATCH_MAX || elements + n > BATCH_ELEMENTS)) {
+      runs.push(run);
+      run = [];
+      elements = 0;
+    }
+    run.push(m);
+    elements += n;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
 
 /**
  * Runs batch calls that arrive in one turn of the event loop as one call per function, without waiting
@@ -63,7 +86,7 @@ export function batchQueue(
     scheduled = false;
     for (const [call, members] of waiting) {
       waiting.delete(call);
-      for (let i = 0; i < members.length; i += BATCH_MAX) void joint(call, members.slice(i, i + BATCH_MAX));
+      for (const run of joinable(members)) void joint(call, run);
     }
   }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Results } from '@electric-sql/pglite';
 import { fsyncAll } from '../durable-file';
-import { answersOf, BATCH_MAX, joinParams, type BatchMember } from './batch';
+import { answersOf, BATCH_MAX, joinable, joinParams, type BatchMember } from './batch';
 import { DURABLE_START_PARAMS, DurableNodeFS } from './pglite-fs';
 import {
   errorToWire,
@@ -70,8 +70,8 @@ interface Unit {
   answers(r: Results<unknown>): (() => void)[];
 }
 
-const asMembers = (ws: Waiting[]): BatchMember[] =>
-  ws.map((w) => ({ params: (w.params ?? []) as unknown[][], resolve: w.resolve, reject: w.reject }));
+const asMembers = (ws: Waiting[]): (BatchMember & { w: Waiting })[] =>
+  ws.map((w) => ({ w, params: (w.params ?? []) as unknown[][], resolve: w.resolve, reject: w.reject }));
 
 const single = (w: Waiting): Unit =>
   w.batch
@@ -92,17 +92,20 @@ function unitsOf(group: Waiting[]): Unit[] {
     else if (batches.has(w.sql)) batches.get(w.sql)!.push(w);
     else batches.set(w.sql, [w]);
   }
-  for (const [call, members] of batches) {
-    if (members.length === 1) {
-      units.push(single(members[0]));
-      continue;
+  for (const [call, all] of batches) {
+    for (const run of joinable(asMembers(all))) {
+      const members = run.map((m) => m.w);
+      units.push(
+        members.length === 1
+          ? single(members[0])
+          : {
+              sql: `SELECT * FROM ${call}`,
+              params: joinParams(run),
+              members,
+              answers: (r) => answersOf(run, r.rows),
+            },
+      );
     }
-    units.push({
-      sql: `SELECT * FROM ${call}`,
-      params: joinParams(asMembers(members)),
-      members,
-      answers: (r) => answersOf(asMembers(members), r.rows),
-    });
   }
   return units;
 }

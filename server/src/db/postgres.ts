@@ -105,8 +105,8 @@ export async function openPostgres(url: string, log: Logger, options: PostgresOp
           }),
         )
       ).rows,
-    // A lost connection or a time-out leaves the outcome open, and would meet each call alone too.
-    (e) => e instanceof DbUnavailableError,
+    // A lost connection leaves the outcome open, and would meet each call alone too.
+    (e) => e instanceof DbUnavailableError && e.reason === 'unavailable',
   );
   let closing: Promise<void> | null = null;
   return {
