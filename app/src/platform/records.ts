@@ -1,6 +1,11 @@
 // The customer list's store: one IndexedDB entry per customer (its JSON text, so a record reads back
 // exactly as it was written, open fields included), and small entries for the list's order, its
 // revision and the fingerprint of the key-value list it took over. Nothing here throws or rejects.
+//
+// Reading thousands of entries costs far more than reading the same texts as one value, so a start
+// reads a packed copy of every record (written now and then, at idle) plus the entries written since
+// it: each write names its keys in `since`, in the same transaction. The entries stay the truth; the
+// pack is used only when the last write kept `since` (an older version's write does not).
 import { defaultIdb, lazyDb } from './idb';
 import { memoryIdb, type MemoryIdb } from './idb-memory';
 
@@ -12,13 +17,18 @@ export interface StoredRecords {
   rev: string | null;
   /** Ids in list order; null when never written. */
   order: string[] | null;
-  /** Record text by id, in key order. */
+  /** Record text by id, in key order (from a pack, entries written since it come last). */
   texts: Map<string, string>;
   /** Ids whose entry is not text: kept as they are, never read as records. */
   bad: string[];
   /** Fingerprint of the key-value list moved in, once one was. */
   legacy: string | null;
+  /** Entries written since the packed copy; null when there is none to read from. */
+  since: number | null;
 }
+
+/** Past this many entries written since the pack, reading them one by one is no cheaper: the pack goes. */
+export const SINCE_MAX = 4096;
 
 export interface RecordsWrite {
   /** The revision this page last saw; the write is refused as 'stale' when the store holds another. Undefined: no check. */
@@ -51,6 +61,11 @@ export interface Records {
   writeFirst(rev: string, items: readonly (readonly [string, string])[]): Promise<WriteOutcome>;
   /** One transaction, resolved once it is durable ('strict'), or refused. */
   write(w: RecordsWrite): Promise<WriteOutcome>;
+  /**
+   * Packs `texts` (every entry, as of revision `rev`) into one value, so that the next read is one
+   * value plus what was written since; 'stale' when the store moved on. Only a cache: failure loses nothing.
+   */
+  writePack(rev: string, texts: ReadonlyMap<string, string>): Promise<WriteOutcome>;
   /** Calls back with the new revision when another page of this origin wrote. Returns the unsubscribe. */
   onOtherPage(cb: (rev: string | null) => void): () => void;
 }
@@ -90,24 +105,51 @@ export function idbRecords(
         const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readonly');
         const recs = tx.objectStore(RECORDS_STORE);
         const meta = tx.objectStore(RECORDS_META);
-        const keys = recs.getAllKeys();
-        const vals = recs.getAll();
         const order = meta.get('order');
         const rev = meta.get('rev');
         const legacy = meta.get('legacy');
-        tx.oncomplete = () => {
-          const texts = new Map<string, string>();
-          const bad: string[] = [];
-          const ks = keys.result;
-          const vs = vals.result as unknown[];
-          for (let i = 0; i < ks.length; i++) {
-            // Every key this store writes is text.
-            const key = ks[i];
-            const k = typeof key === 'string' ? key : JSON.stringify(key);
-            const v = vs[i];
-            if (typeof v === 'string') texts.set(k, v);
-            else bad.push(k);
+        const sinceRev = meta.get('sinceRev');
+        const pack = meta.get('pack');
+        const since = meta.get('since');
+        const texts = new Map<string, string>();
+        const bad: string[] = [];
+        const take = (key: IDBValidKey, v: unknown) => {
+          // Every key this store writes is text.
+          const k = typeof key === 'string' ? key : JSON.stringify(key);
+          if (typeof v === 'string') texts.set(k, v);
+          else bad.push(k);
+        };
+        let packed: number | null = null;
+        since.onsuccess = () => {
+          const p = packOf(pack.result);
+          const sn = since.result as unknown;
+          const live =
+            p &&
+            Array.isArray(sn) &&
+            sn.every((k) => typeof k === 'string') &&
+            typeof rev.result === 'string' &&
+            sinceRev.result === rev.result;
+          if (live) {
+            for (let i = 0; i < p.keys.length; i++) texts.set(p.keys[i], p.texts[i]);
+            packed = sn.length;
+            for (const k of sn) {
+              const g = recs.get(k);
+              g.onsuccess = () => {
+                texts.delete(k);
+                if (g.result !== undefined) take(k, g.result);
+              };
+            }
+            return;
           }
+          const keys = recs.getAllKeys();
+          const vals = recs.getAll();
+          vals.onsuccess = () => {
+            const ks = keys.result;
+            const vs = vals.result as unknown[];
+            for (let i = 0; i < ks.length; i++) take(ks[i], vs[i]);
+          };
+        };
+        tx.oncomplete = () => {
           const o: unknown = order.result;
           resolve({
             rev: typeof rev.result === 'string' ? rev.result : null,
@@ -115,6 +157,7 @@ export function idbRecords(
             texts,
             bad,
             legacy: typeof legacy.result === 'string' ? legacy.result : null,
+            since: packed,
           });
         };
         tx.onerror = () => resolve(null);
@@ -198,9 +241,10 @@ export function idbRecords(
         const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readwrite', { durability: 'strict' });
         const recs = tx.objectStore(RECORDS_STORE);
         const meta = tx.objectStore(RECORDS_META);
-        const writeAll = () => {
+        const writeAll = (since: unknown, tracked: boolean) => {
           for (const [id, text] of w.put) recs.put(text, id);
           for (const id of w.del) recs.delete(id);
+          keepSince(meta, tracked ? since : null, w);
           if (w.order) meta.put([...w.order], 'order');
           if (w.legacy !== undefined) meta.put(w.legacy, 'legacy');
           // Written with every revision (a constant few records), or dropped: never a stale one.
@@ -211,24 +255,24 @@ export function idbRecords(
         tx.oncomplete = () => finish('ok');
         tx.onerror = () => finish(stale ? 'stale' : 'failed');
         tx.onabort = () => finish(stale ? 'stale' : 'failed');
-        if (w.expect === undefined) writeAll();
-        else {
-          // The check and the write share one transaction, so no other page can write in between.
-          const cur = meta.get('rev');
-          cur.onsuccess = () => {
-            const now = typeof cur.result === 'string' ? cur.result : null;
-            if (now !== w.expect) {
-              stale = true;
-              tx.abort();
-              return;
-            }
-            try {
-              writeAll();
-            } catch {
-              tx.abort();
-            }
-          };
-        }
+        // The check and the write share one transaction, so no other page can write in between.
+        const cur = meta.get('rev');
+        const sinceRev = meta.get('sinceRev');
+        const since = meta.get('since');
+        since.onsuccess = () => {
+          const now = typeof cur.result === 'string' ? cur.result : null;
+          if (w.expect !== undefined && now !== w.expect) {
+            stale = true;
+            tx.abort();
+            return;
+          }
+          try {
+            // A write that did not keep `since` (an older version's) leaves the pack behind for good.
+            writeAll(since.result, now !== null && sinceRev.result === now);
+          } catch {
+            tx.abort();
+          }
+        };
       } catch {
         finish('failed');
       }
@@ -243,11 +287,53 @@ export function idbRecords(
     return outcome;
   }
 
+  async function writePack(rev: string, texts: ReadonlyMap<string, string>): Promise<WriteOutcome> {
+    const db = await open();
+    if (!db) return 'failed';
+    // In key order, as a whole read gives them.
+    const keys = [...texts.keys()].sort();
+    const vals = keys.map((k) => texts.get(k)!);
+    return new Promise<WriteOutcome>((resolve) => {
+      let stale = false;
+      try {
+        const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readwrite');
+        const meta = tx.objectStore(RECORDS_META);
+        const cur = meta.get('rev');
+        const count = tx.objectStore(RECORDS_STORE).count();
+        count.onsuccess = () => {
+          if (cur.result !== rev) {
+            stale = true;
+            tx.abort();
+            return;
+          }
+          // Entries the caller does not hold (unreadable ones) would be lost to every packed read.
+          if (count.result !== keys.length) {
+            tx.abort();
+            return;
+          }
+          try {
+            meta.put({ keys, texts: vals }, 'pack');
+            meta.put([], 'since');
+            meta.put(rev, 'sinceRev');
+          } catch {
+            tx.abort();
+          }
+        };
+        tx.oncomplete = () => resolve('ok');
+        tx.onerror = () => resolve(stale ? 'stale' : 'failed');
+        tx.onabort = () => resolve(stale ? 'stale' : 'failed');
+      } catch {
+        resolve('failed');
+      }
+    });
+  }
+
   return {
     read,
     readFirst,
     writeFirst,
     write,
+    writePack,
     onOtherPage(cb) {
       const c = chan();
       listeners.add(cb);
@@ -261,6 +347,42 @@ export function idbRecords(
       };
     },
   };
+}
+
+/** The stored pack, when it is one: keys and texts side by side. */
+function packOf(v: unknown): { keys: string[]; texts: string[] } | null {
+  if (!v || typeof v !== 'object') return null;
+  const { keys, texts } = v as { keys?: unknown; texts?: unknown };
+  if (!Array.isArray(keys) || !Array.isArray(texts) || keys.length !== texts.length) return null;
+  for (let i = 0; i < keys.length; i++)
+    if (typeof keys[i] !== 'string' || typeof texts[i] !== 'string') return null;
+  return { keys: keys as string[], texts: texts as string[] };
+}
+
+/**
+ * Names this write's keys in `since` while the pack is followed (`since` null: it is not); drops the
+ * pack once it is not, or once too much was written after it.
+ */
+function keepSince(meta: IDBObjectStore, since: unknown, w: RecordsWrite): void {
+  if (!Array.isArray(since)) {
+    if (since === null) {
+      meta.delete('pack');
+      meta.delete('since');
+      meta.delete('sinceRev');
+    }
+    return;
+  }
+  const keys = new Set(since as string[]);
+  for (const k of w.put.keys()) keys.add(k);
+  for (const k of w.del) keys.add(k);
+  if (keys.size > SINCE_MAX) {
+    meta.delete('pack');
+    meta.delete('since');
+    meta.delete('sinceRev');
+    return;
+  }
+  if (keys.size !== since.length) meta.put([...keys], 'since');
+  meta.put(w.rev, 'sinceRev');
 }
 
 export interface MemoryChannels {

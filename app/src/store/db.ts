@@ -1,6 +1,7 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
 import { plat, type Records, type StoredRecords } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
+import { whenIdle } from '../shell/idle';
 import { KEY } from './keys';
 import { fingerprint, readLegacy } from './legacy';
 import { mergeLists } from './list-merge';
@@ -86,7 +87,10 @@ let unwatch: (() => void) | null = null;
 // Two phones once made the same id: a second record with an id already taken is kept under its own
 // entry (ids never hold NUL, so these keys meet no id).
 const SEP = '\u0000';
-const idOfKey = (key: string) => key.split(SEP, 1)[0];
+const idOfKey = (key: string) => {
+  const i = key.indexOf(SEP);
+  return i < 0 ? key : key.slice(0, i);
+};
 
 const PARSE_BATCH = 2000;
 
@@ -156,6 +160,36 @@ function adopt(s: StoredRecords | null, r: Read): void {
   seen = s?.rev ?? null;
   stored = r.texts;
   storedOrder = s?.order ?? [];
+  // Only a list read whole is every entry of the store, as a pack must be.
+  packable = !!s && r.complete;
+  sincePack = s?.since ?? Infinity;
+}
+
+/** Entries written since the store's pack (Infinity: there is none) past which it is packed again. */
+export const PACK_AFTER = 256;
+let packable = false;
+let sincePack = Infinity;
+let packing = false;
+
+/** Packs the store again at idle once enough was written after its pack: the next start reads less. */
+function packLater(): void {
+  if (packing || !packable || sincePack <= PACK_AFTER) return;
+  packing = true;
+  whenIdle(() => {
+    void packIfBehind().finally(() => (packing = false));
+  }, 10_000);
+}
+
+/** Packs the store now when enough was written after its pack (the idle step, run at once). */
+export async function packIfBehind(): Promise<void> {
+  while (running) await running;
+  const records = known;
+  if (sincePack <= PACK_AFTER || !packable || fallback || pending() || seen === null) return;
+  if (!records || records !== plat().records) return;
+  const out = await records.writePack(seen, stored);
+  if (out === 'ok') sincePack = 0;
+  // A refusal (full disk) is not retried before the next start: reads stay correct, only slower.
+  else if (out === 'failed') packable = false;
 }
 
 /**
@@ -224,6 +258,7 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
     }
   }
   watchOtherPages(records);
+  packLater();
   if (legacyFp !== null && !blocked) {
     // The move itself: written like any save; a refusal keeps the old copy and is retried by the next save.
     wanted = true;
@@ -370,6 +405,8 @@ async function run(): Promise<boolean> {
       stored = new Map();
       storedOrder = [];
       full = true;
+      packable = false;
+      sincePack = Infinity;
     }
     if (noticed) {
       noticed = false;
@@ -464,6 +501,8 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
   for (const [id, text] of put) stored.set(id, text);
   for (const id of del) stored.delete(id);
   if (order) storedOrder = order;
+  sincePack += put.size + del.length;
+  packLater();
   firstSaved = firstObjs;
   if (legacy !== undefined) await dropLegacy(records, legacy);
   return 'ok';
