@@ -26,9 +26,9 @@ export interface Db extends Queryable {
   /**
    * The one row that `call` answers for this caller. `call` is one set-returning function call whose
    * parameters `$1…` are all arrays and which answers one row per element of the first, in order, each as
-   * if it ran alone after the ones before it. The embedded database runs such calls that arrive together
-   * as one call, each parameter the concatenation of theirs, behind one commit; when that fails it
-   * changed nothing, and each call runs again on its own.
+   * if it ran alone after the ones before it. Calls that arrive together run as one call, each
+   * parameter the concatenation of theirs (on the embedded database behind one commit with the other
+   * statements of its group); when that fails it changed nothing, and each call runs again on its own.
    */
   callBatch<T = Record<string, unknown>>(call: string, params: readonly (readonly unknown[])[]): Promise<T>;
   /** Closes the pool or the embedded database (and releases its folder lock). Safe to call twice. */
