@@ -1,9 +1,8 @@
--- `crm_ent_push` for many pushes in one call, set-based: the embedded database hands pushes that
--- arrive together to one call, so that the checks, locks and writes of all of them cost a few statements
--- instead of a few each. Every parameter is an array with one element per push, but the op arrays, which
--- hold every push's ops one push after another (`p_nops` of each). Each push is answered as if it ran
--- alone after the ones before it: a refusal is an answer (`said` names it), never an error, so one push
--- never undoes another.
+-- `crm_ent_push` for many pushes in one call, set-based: pushes that arrive together go to one call, so
+-- that the checks, locks and writes of all of them cost a few statements instead of a few each. Every
+-- parameter is an array with one element per push, but the op arrays, which hold every push's ops one
+-- push after another (`p_nops` of each). Each push is answered as if it ran alone after the ones before
+-- it: a refusal is an answer (`said` names it), never an error, so one push never undoes another.
 
 CREATE TYPE crm_push_check AS (
   i integer,
@@ -46,7 +45,7 @@ DECLARE
   v_to integer;
 BEGIN
   -- The push each op belongs to, and where each push's ops start.
-  v_item := ARRAY(SELECT t.i FROM unnest(p_nops) WITH ORDINALITY AS t(n, i), generate_series(1, t.n));
+  v_item := ARRAY(SELECT t.i FROM unnest(p_nops) WITH ORDINALITY AS t(n, i), generate_series(1, t.n) ORDER BY t.i);
   v_first := ARRAY(SELECT 1 + coalesce(sum(t.n) OVER (ORDER BY t.i ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0)
                      FROM unnest(p_nops) WITH ORDINALITY AS t(n, i) ORDER BY t.i);
 
