@@ -12,7 +12,9 @@ CREATE TYPE crm_push_check AS (
   size bigint,
   -- Run on its own through crm_ent_push_apply: no row yet, or another push of the call has the same row.
   alone boolean,
-  answer text
+  answer text,
+  -- The writer's name in the store, else the account's.
+  author text
 );
 
 CREATE FUNCTION crm_ent_push_many(
@@ -58,6 +60,7 @@ BEGIN
              WITH ORDINALITY AS t(uid, sid, org, owner, scope, expect, refused, i)
     ), judged AS (
       SELECT it.i, it.org, it.owner, it.scope, it.expect,
+             coalesce(nullif(me.name, ''), u.email, u.phone, '') AS author,
              coalesce(CASE
                WHEN NOT EXISTS (
                  SELECT 1 FROM auth_sessions s
@@ -71,6 +74,7 @@ BEGIN
                WHEN tg.active IS NULL OR (NOT tg.active AND me.role <> 'owner') THEN 'not_in_store'
              END, CASE WHEN it.refused THEN 'refused' END) AS said
         FROM it
+        LEFT JOIN users u ON u.id = it.uid
         LEFT JOIN org_members me ON me.org_id = it.org AND me.user_id = it.uid
         LEFT JOIN org_members tg ON tg.org_id = it.org AND tg.user_id = it.owner
     ), locked AS MATERIALIZED (
@@ -87,7 +91,8 @@ BEGIN
                          AND ((j.scope IS NOT NULL AND j.scope <> l.id) OR j.expect IS DISTINCT FROM l.rev)
                     THEN json_build_object('ok', false, 'cid', l.id, 'crev', l.rev, 'conflict', true,
                            'erev', (SELECT coalesce(max(e.rev), 0) FROM crm_ent e WHERE e.row_id = l.id),
-                           'n', 0)::text END)::crm_push_check
+                           'n', 0)::text END,
+               j.author)::crm_push_check
       FROM judged j
       LEFT JOIN locked l ON l.owner_id = j.owner AND l.org_id IS NOT DISTINCT FROM j.org
      ORDER BY j.i
@@ -97,7 +102,7 @@ BEGIN
   -- what is absent is no change); a row that would outgrow its cap is refused and left as it was.
   FOR c IN
     WITH f AS (
-      SELECT k.i, k.id, k.rev, k.size FROM unnest(v_checks) k
+      SELECT k.i, k.id, k.rev, k.size, k.author FROM unnest(v_checks) k
        WHERE k.said IS NULL AND NOT k.alone AND k.answer IS NULL
     ), ops AS (
       SELECT w.item, w.kind, w.eid, w.data, coalesce(w.ord, 0) AS ord
@@ -117,10 +122,10 @@ BEGIN
        WHERE CASE WHEN ops.data IS NULL THEN e.row_id IS NOT NULL AND NOT e.del
                   ELSE e.row_id IS NULL OR e.del OR e.ord <> ops.ord OR e.data::text <> ops.data END
     ), sums AS (
-      SELECT f.i, f.id, f.rev, f.size + coalesce(sum(diff.delta), 0) AS size, count(diff.i)::int AS n,
-             f.size + coalesce(sum(diff.delta), 0) > p_max_bytes[f.i] AS big
+      SELECT f.i, f.id, f.rev, f.author, f.size + coalesce(sum(diff.delta), 0) AS size,
+             count(diff.i)::int AS n, f.size + coalesce(sum(diff.delta), 0) > p_max_bytes[f.i] AS big
         FROM f LEFT JOIN diff ON diff.i = f.i
-       GROUP BY f.i, f.id, f.rev, f.size
+       GROUP BY f.i, f.id, f.rev, f.author, f.size
     ), written AS (
       INSERT INTO crm_ent (row_id, kind, eid, data, del, ord, rev)
       SELECT diff.id, diff.kind, diff.eid, diff.data::json, diff.data IS NULL, diff.ord, nextval('crm_ent_rev')
@@ -132,25 +137,23 @@ BEGIN
       -- Signed with the writer's name in the store, else the account; never what the caller says. A
       -- push that changes nothing leaves the revision, so colleagues get no needless conflict.
       UPDATE crm_data d
-         SET rev = d.rev + 1, updated_at = now(), author_name = a.name, payload = NULL, size = s.size,
-             owner_name = CASE WHEN p_uid[s.i] = p_owner[s.i] THEN coalesce(nullif(a.name, ''), d.owner_name)
+         SET rev = d.rev + 1, updated_at = now(), author_name = s.author, payload = NULL, size = s.size,
+             owner_name = CASE WHEN p_uid[s.i] = p_owner[s.i] THEN coalesce(nullif(s.author, ''), d.owner_name)
                                ELSE d.owner_name END
         FROM sums s
-       CROSS JOIN LATERAL (
-         SELECT coalesce((SELECT coalesce(nullif((SELECT m.name FROM org_members m
-                                                   WHERE m.org_id = p_org[s.i] AND m.user_id = u.id), ''),
-                                          u.email, u.phone, '')
-                            FROM users u WHERE u.id = p_uid[s.i]), '') AS name) a
        WHERE d.id = s.id AND s.n > 0 AND NOT s.big
       RETURNING d.id, d.rev
+    ), top AS (
+      SELECT w.row_id, max(w.rev) AS erev FROM written w GROUP BY w.row_id
     )
     SELECT s.i, CASE WHEN s.big THEN 'row_too_large' END, s.id, NULL::integer, NULL::bigint, false,
            CASE WHEN NOT s.big THEN
              json_build_object('ok', true, 'cid', s.id, 'crev', coalesce(b.rev, s.rev), 'conflict', false,
-               'erev', coalesce((SELECT max(w.rev) FROM written w WHERE w.row_id = s.id),
-                                (SELECT coalesce(max(e.rev), 0) FROM crm_ent e WHERE e.row_id = s.id)),
-               'n', s.n)::text END
-      FROM sums s LEFT JOIN bumped b ON b.id = s.id
+               'erev', CASE WHEN s.n > 0 THEN t.erev
+                            ELSE (SELECT coalesce(max(e.rev), 0) FROM crm_ent e WHERE e.row_id = s.id) END,
+               'n', s.n)::text END,
+           NULL::text
+      FROM sums s LEFT JOIN bumped b ON b.id = s.id LEFT JOIN top t ON t.row_id = s.id
   LOOP
     v_said[c.i] := c.said;
     v_answer[c.i] := c.answer;
