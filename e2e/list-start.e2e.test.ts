@@ -45,6 +45,8 @@ describe('start-up of a long list', () => {
     const ctx = await phone(s.browser);
     const page = await ctx.newPage();
     const lp = new ListPage(page);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     const now = Date.now();
     const many = Array.from({ length: 5000 }, (_, i) => ({
       id: `s${i}`,
@@ -83,6 +85,8 @@ describe('start-up of a long list', () => {
 
     // The store packs itself once the page is idle; a customer added after it is read back beside the pack.
     await expect.poll(() => packState(page), { timeout: 20_000 }).toEqual({ packed: 5000, since: 0 });
+    // Off the page's thread.
+    expect(workers.some((u) => /records-pack-worker/.test(u))).toBe(true);
     const ui = new CustomerSheets(page);
     await ui.openNew();
     await ui.fill({ name: '打包后新增' });

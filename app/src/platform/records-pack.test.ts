@@ -12,7 +12,7 @@ const sorted = (m: Map<string, string>) => [...m].sort(([a], [b]) => (a < b ? -1
 async function packed(): Promise<FakeRecords> {
   const r = fakeRecords();
   expect(await r.write({ rev: 'r1', put: put(['a', 'A'], ['b', 'B'], ['c', 'C']), del: [] })).toBe('ok');
-  expect(await r.writePack('r1', put(['a', 'A'], ['b', 'B'], ['c', 'C']))).toBe('ok');
+  expect(await r.pack()).toBe('ok');
   return r;
 }
 
@@ -29,16 +29,17 @@ describe('packed copy of the record store', () => {
     expect(s.rev).toBe('r3');
   });
 
-  test.each([
-    ['another revision', 'r0', put(['a', 'A'], ['b', 'B'], ['c', 'C']), 'stale'],
-    ['fewer records than stored', 'r1', put(['a', 'A'], ['b', 'B']), 'failed'],
-  ] as const)('a pack of %s is refused and the last one stays in force', async (_, rev, texts, out) => {
-    const r = await packed();
-    expect(await r.write({ rev: 'r2', put: put(['c', 'C2']), del: [] })).toBe('ok');
-    expect(await r.writePack(rev === 'r1' ? 'r2' : rev, texts)).toBe(out);
+  test('a store holding an entry that is not text is not packed, and reads still report the entry', async () => {
+    const r = fakeRecords();
+    expect(await r.write({ rev: 'r1', put: put(['a', 'A']), del: [] })).toBe('ok');
+    // As damage or another program leaves it.
+    raw(r).get(RECORDS_STORE)!.set('x', 7);
+    expect(await r.pack()).toBe('failed');
+    expect(raw(r).get(RECORDS_META)!.has('pack')).toBe(false);
     const s = (await r.read())!;
-    expect(s.since).toBe(1);
-    expect(sorted(s.texts)).toEqual(entries(r));
+    expect(s.since).toBeNull();
+    expect(s.bad).toEqual(['x']);
+    expect(s.texts.get('a')).toBe('A');
   });
 
   test('a write that did not name its keys (an older version) makes every later read whole', async () => {
@@ -73,6 +74,8 @@ describe('the list packs its store', () => {
     const records = fakeRecords();
     setPlatform(fakePlatform({ records }));
     await loadDb();
+    // The idle step after a start on a store never written must not give up packing for good.
+    await new Promise((r) => setTimeout(r, 200));
     setDb(Array.from({ length: PACK_AFTER + 5 }, (_, i) => ({ id: `c${i}`, name: `客户${i}` })));
     save();
     expect(await whenSaved()).toBe(true);

@@ -3,15 +3,22 @@
 // revision and the fingerprint of the key-value list it took over. Nothing here throws or rejects.
 //
 // Reading thousands of entries costs far more than reading the same texts as one value, so a start
-// reads a packed copy of every record (written now and then, at idle) plus the entries written since
+// reads a packed copy of every record (made now and then, at idle) plus the entries written since
 // it: each write names its keys in `since`, in the same transaction. The entries stay the truth; the
 // pack is used only when the last write kept `since` (an older version's write does not).
 import { defaultIdb, lazyDb } from './idb';
 import { memoryIdb, type MemoryIdb } from './idb-memory';
+import {
+  packEntries,
+  packInWorker,
+  packOf,
+  RECORDS_DB,
+  RECORDS_META,
+  RECORDS_STORE,
+  type PackOutcome,
+} from './records-pack';
 
-export const RECORDS_DB = 'custova_records';
-export const RECORDS_STORE = 'recs';
-export const RECORDS_META = 'meta';
+export { RECORDS_DB, RECORDS_META, RECORDS_STORE, type PackOutcome } from './records-pack';
 
 export interface StoredRecords {
   rev: string | null;
@@ -62,10 +69,10 @@ export interface Records {
   /** One transaction, resolved once it is durable ('strict'), or refused. */
   write(w: RecordsWrite): Promise<WriteOutcome>;
   /**
-   * Packs `texts` (every entry, as of revision `rev`) into one value, so that the next read is one
-   * value plus what was written since; 'stale' when the store moved on. Only a cache: failure loses nothing.
+   * Packs every entry into one value, so that the next read is one value plus what was written
+   * since. Only a cache: a failure loses nothing, reads just stay slower.
    */
-  writePack(rev: string, texts: ReadonlyMap<string, string>): Promise<WriteOutcome>;
+  pack(): Promise<PackOutcome>;
   /** Calls back with the new revision when another page of this origin wrote. Returns the unsubscribe. */
   onOtherPage(cb: (rev: string | null) => void): () => void;
 }
@@ -91,6 +98,7 @@ function defaultChannel(name: string): Channel | null {
 export function idbRecords(
   factory: () => IDBFactory | null = defaultIdb,
   channel: (name: string) => Channel | null = defaultChannel,
+  worker: () => Promise<PackOutcome | null> = packInWorker,
 ): Records {
   const open = lazyDb(factory, RECORDS_DB, 1, [RECORDS_STORE, RECORDS_META]);
   let ch: Channel | null | undefined;
@@ -287,45 +295,11 @@ export function idbRecords(
     return outcome;
   }
 
-  async function writePack(rev: string, texts: ReadonlyMap<string, string>): Promise<WriteOutcome> {
+  async function pack(): Promise<PackOutcome> {
+    const inWorker = await worker();
+    if (inWorker) return inWorker;
     const db = await open();
-    if (!db) return 'failed';
-    // In key order, as a whole read gives them.
-    const keys = [...texts.keys()].sort();
-    const vals = keys.map((k) => texts.get(k)!);
-    return new Promise<WriteOutcome>((resolve) => {
-      let stale = false;
-      try {
-        const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readwrite');
-        const meta = tx.objectStore(RECORDS_META);
-        const cur = meta.get('rev');
-        const count = tx.objectStore(RECORDS_STORE).count();
-        count.onsuccess = () => {
-          if (cur.result !== rev) {
-            stale = true;
-            tx.abort();
-            return;
-          }
-          // Entries the caller does not hold (unreadable ones) would be lost to every packed read.
-          if (count.result !== keys.length) {
-            tx.abort();
-            return;
-          }
-          try {
-            meta.put({ keys, texts: vals }, 'pack');
-            meta.put([], 'since');
-            meta.put(rev, 'sinceRev');
-          } catch {
-            tx.abort();
-          }
-        };
-        tx.oncomplete = () => resolve('ok');
-        tx.onerror = () => resolve(stale ? 'stale' : 'failed');
-        tx.onabort = () => resolve(stale ? 'stale' : 'failed');
-      } catch {
-        resolve('failed');
-      }
-    });
+    return db ? packEntries(db) : 'failed';
   }
 
   return {
@@ -333,7 +307,7 @@ export function idbRecords(
     readFirst,
     writeFirst,
     write,
-    writePack,
+    pack,
     onOtherPage(cb) {
       const c = chan();
       listeners.add(cb);
@@ -347,16 +321,6 @@ export function idbRecords(
       };
     },
   };
-}
-
-/** The stored pack, when it is one: keys and texts side by side. */
-function packOf(v: unknown): { keys: string[]; texts: string[] } | null {
-  if (!v || typeof v !== 'object') return null;
-  const { keys, texts } = v as { keys?: unknown; texts?: unknown };
-  if (!Array.isArray(keys) || !Array.isArray(texts) || keys.length !== texts.length) return null;
-  for (let i = 0; i < keys.length; i++)
-    if (typeof keys[i] !== 'string' || typeof texts[i] !== 'string') return null;
-  return { keys: keys as string[], texts: texts as string[] };
 }
 
 /**
@@ -436,6 +400,7 @@ export function fakeRecords(
     ...idbRecords(
       () => idb.factory,
       (n) => channels.open(n),
+      () => Promise.resolve(null),
     ),
     idb,
     channels,

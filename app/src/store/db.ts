@@ -160,20 +160,18 @@ function adopt(s: StoredRecords | null, r: Read): void {
   seen = s?.rev ?? null;
   stored = r.texts;
   storedOrder = s?.order ?? [];
-  // Only a list read whole is every entry of the store, as a pack must be.
-  packable = !!s && r.complete;
   sincePack = s?.since ?? Infinity;
 }
 
 /** Entries written since the store's pack (Infinity: there is none) past which it is packed again. */
 export const PACK_AFTER = 256;
-let packable = false;
+let packFailed = false;
 let sincePack = Infinity;
 let packing = false;
 
 /** Packs the store again at idle once enough was written after its pack: the next start reads less. */
 function packLater(): void {
-  if (packing || !packable || sincePack <= PACK_AFTER) return;
+  if (packing || packFailed || sincePack <= PACK_AFTER) return;
   packing = true;
   whenIdle(() => {
     void packIfBehind().finally(() => (packing = false));
@@ -184,12 +182,13 @@ function packLater(): void {
 export async function packIfBehind(): Promise<void> {
   while (running) await running;
   const records = known;
-  if (sincePack <= PACK_AFTER || !packable || fallback || pending() || seen === null) return;
+  if (sincePack <= PACK_AFTER || packFailed || fallback || seen === null) return;
   if (!records || records !== plat().records) return;
-  const out = await records.writePack(seen, stored);
+  const out = await records.pack();
+  // Writes that landed just after it are named in `since`: the count is only a guide.
   if (out === 'ok') sincePack = 0;
-  // A refusal (full disk) is not retried before the next start: reads stay correct, only slower.
-  else if (out === 'failed') packable = false;
+  // A full disk or an entry that is not text: not retried before the next start; reads stay correct.
+  else packFailed = true;
 }
 
 /**
@@ -205,6 +204,7 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   legacyFp = null;
   fallback = false;
   dirty.clear();
+  packFailed = false;
   dbLoaded = false;
   loadedP = new Promise((r) => (loadedNow = r));
   const wasUnreadable = dbUnreadable;
@@ -405,7 +405,6 @@ async function run(): Promise<boolean> {
       stored = new Map();
       storedOrder = [];
       full = true;
-      packable = false;
       sincePack = Infinity;
     }
     if (noticed) {
