@@ -43,7 +43,17 @@ const SIM_STATIC = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/shots/**', 'e2e/.tmp/**', '.data-*/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'data/**',
+      'e2e/shots/**',
+      'e2e/.tmp/**',
+      'bench/.tmp/**',
+      '.data-*/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { goLocal, phone, shot, storedList, useSuite } from './harness';
+import type { Page } from 'playwright-core';
+import { goLocal, phone, RECORDS_DB, shot, storedList, useSuite } from './harness';
+import { CustomerSheets } from './pages/customer-sheets';
 import { ListPage } from './pages/list-page';
 
 const s = useSuite({});
@@ -22,11 +24,29 @@ const WATCH = `(() => {
 
 type Seen = { busy: string | null; line: string; names: string[] };
 
+/** The packed copy's size and how many entries were written after it, as the record store holds them. */
+const packState = (page: Page) =>
+  page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((done) => {
+      const r = indexedDB.open(name);
+      r.onsuccess = () => done(r.result);
+    });
+    const tx = db.transaction('meta', 'readonly');
+    const pack = tx.objectStore('meta').get('pack');
+    const since = tx.objectStore('meta').get('since');
+    await new Promise((done) => (tx.oncomplete = done));
+    db.close();
+    const p = pack.result as { keys: string[] } | undefined;
+    return { packed: p?.keys.length ?? null, since: (since.result as string[] | undefined)?.length ?? null };
+  }, RECORDS_DB);
+
 describe('start-up of a long list', () => {
   test('5,000 customers: the saved first cards come before the rest, then the whole list, nothing lost', async () => {
     const ctx = await phone(s.browser);
     const page = await ctx.newPage();
     const lp = new ListPage(page);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     const now = Date.now();
     const many = Array.from({ length: 5000 }, (_, i) => ({
       id: `s${i}`,
@@ -62,6 +82,25 @@ describe('start-up of a long list', () => {
     await shot(page, 'list-start-5000');
     const stored = await storedList(page);
     expect(stored.map((c) => c.id)).toEqual(many.map((c) => c.id));
+
+    // The store packs itself once the page is idle; a customer added after it is read back beside the pack.
+    await expect.poll(() => packState(page), { timeout: 20_000 }).toEqual({ packed: 5000, since: 0 });
+    // Off the page's thread.
+    expect(workers.some((u) => /records-pack-worker/.test(u))).toBe(true);
+    const ui = new CustomerSheets(page);
+    await ui.openNew();
+    await ui.fill({ name: '打包后新增' });
+    await ui.save();
+    await storedList(page);
+    expect(await packState(page)).toEqual({ packed: 5000, since: 1 });
+    await page.reload();
+    await goLocal(page);
+    await expect.poll(() => lp.resultLine().textContent()).toMatch(/^共 5001 位客户/);
+    await page.locator('#custQ').fill('打包后');
+    await expect.poll(() => ui.card('打包后新增').count()).toBe(1);
+    const again = await storedList(page);
+    expect(again).toHaveLength(5001);
+    expect(again.filter((c) => c.name === '打包后新增')).toHaveLength(1);
     await ctx.close();
   });
 });

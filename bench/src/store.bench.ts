@@ -62,7 +62,11 @@ async function coldStart(
     .waitForFunction(
       () => {
         const h = (window as unknown as { __custovaStoreBench?: StoreHook }).__custovaStoreBench;
-        return !!h?.booted() && !!document.querySelector('#resultLine')?.textContent;
+        // An empty list shows its empty card and no result line.
+        const drawn =
+          !!document.querySelector('#resultLine')?.textContent ||
+          !!document.querySelector('#custList .cl-empty');
+        return !!h?.booted() && drawn;
       },
       undefined,
       { polling: 'raf', timeout: limitMs },
@@ -146,6 +150,6 @@ async function run(page: Page): Promise<void> {
       subjectMs: full.shownMs,
       ratio: full.shownMs / empty.shownMs,
     });
-  else console.log(`  ${n} customers: the result line was not drawn within 120 s`);
+  else console.log(`  ${full.shownMs === null ? n : 'the empty list'}: the list was not drawn within 120 s`);
   printTable('Cold start against an empty list (ms from navigation)', rows2);
 }

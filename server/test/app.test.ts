@@ -10,7 +10,7 @@ function fakeDb(query: () => Promise<never> | Promise<{ rows: []; rowCount: 0 }>
     query,
     exec: () => Promise.resolve(),
     tx: () => Promise.reject(new Error('no tx')),
-    callEach: () => Promise.reject(new Error('no call')),
+    callBatch: () => Promise.reject(new Error('no call')),
     close: () => Promise.resolve(),
   };
 }

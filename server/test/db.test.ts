@@ -20,6 +20,23 @@ describe.each(ENGINES)('Db on $name', (engine) => {
     expect(t.db.kind).toBe(engine.name);
   });
 
+  it('runs batch calls arriving together as one call, and each alone again when that fails', async () => {
+    await t.db.exec(`DROP TABLE IF EXISTS doubled; CREATE TABLE doubled (v int PRIMARY KEY CHECK (v >= 0));
+      CREATE OR REPLACE FUNCTION double_each(p int[]) RETURNS TABLE (v int) LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO doubled SELECT unnest(p);
+        RETURN QUERY SELECT t.x * 2 FROM unnest(p) WITH ORDINALITY AS t(x, i) ORDER BY t.i;
+      END $$`);
+    const call = (batches: number[]) =>
+      Promise.allSettled(batches.map((x) => t.db.callBatch<{ v: number }>('double_each($1::int[])', [[x]])));
+    const outcome = (all: PromiseSettledResult<{ v: number }>[]) =>
+      all.map((a) => (a.status === 'fulfilled' ? a.value.v : (a.reason as { code?: string }).code));
+    expect(outcome(await call([1, 2, 3, 4]))).toEqual([2, 4, 6, 8]);
+    expect(outcome(await call([5, -1, 6, 5]))).toEqual([10, '23514', 12, '23505']);
+    const { rows } = await t.db.query<{ v: number }>('SELECT v FROM doubled ORDER BY v');
+    expect(rows.map((r) => r.v)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('runs parameterised queries with pg-style row counts', async () => {
     const ins = await t.db.query('INSERT INTO item (label, n) VALUES ($1, $2), ($3, $4)', ['a', 1, 'b', 2]);
     expect(ins).toEqual({ rows: [], rowCount: 2 });

@@ -14,6 +14,61 @@ describe.each(CLOUD_ENGINES)('crm_ent_push calls arriving together on %s', (engi
   });
   afterAll(() => cloud?.close());
 
+  it('answers each on its own when their rows exist, a row pushed twice once after the other', async () => {
+    const users: TestUser[] = [];
+    for (let i = 0; i < 5; i++) users.push(await cloud.makeUser());
+    const [changer, idle, grower, bad, twice] = users;
+    const kept = customer('k', idle.uid);
+    for (const u of users)
+      await pushNow(cloud, u, u.uid, null, upserts([u === idle ? kept : customer('s', u.uid)]));
+    const half = 'x'.repeat(600 * 1024);
+    await pushNow(cloud, grower, grower.uid, null, upserts([customer('a', grower.uid, { half })]));
+
+    type Case = [string, () => Promise<{ status: number; body: unknown }>, number, unknown];
+    const cases: Case[] = [
+      [
+        'a change',
+        () => pushNow(cloud, changer, changer.uid, null, upserts([customer('c', changer.uid)])),
+        200,
+        [{ ok: true, crev: 2, n: 1 }],
+      ],
+      [
+        'no change',
+        () => pushNow(cloud, idle, idle.uid, null, upserts([kept])),
+        200,
+        [{ ok: true, crev: 1, n: 0 }],
+      ],
+      [
+        'a row outgrowing its cap',
+        () => pushNow(cloud, grower, grower.uid, null, upserts([customer('b', grower.uid, { half })], 1)),
+        413,
+        { code: '54000' },
+      ],
+      [
+        'ops the service refuses',
+        () => pushNow(cloud, bad, bad.uid, null, [{ k: 'db', e: 'x', d: 'text', s: 'arr', ord: 0, a: true }]),
+        400,
+        { code: '22023' },
+      ],
+    ];
+    const pushTwice = () => pushNow(cloud, twice, twice.uid, null, upserts([customer('t', twice.uid)]));
+    const [answers, both] = await Promise.all([
+      Promise.all(cases.map(([, push]) => push())),
+      Promise.all([pushTwice(), pushTwice()]),
+    ]);
+    answers.forEach((a, i) => {
+      const [what, , status, body] = cases[i];
+      expect([what, a.status]).toEqual([what, status]);
+      expect(a.body).toMatchObject(body as object);
+    });
+    expect(both.map((a) => a.body).sort((x, y) => Number(x[0].ok) - Number(y[0].ok))).toMatchObject([
+      [{ ok: false, conflict: true, crev: 2 }],
+      [{ ok: true, conflict: false, crev: 2, n: 1 }],
+    ]);
+    const revs = await Promise.all(users.map(async (u) => (await rowOf(cloud, u.uid, null))?.rev));
+    expect(revs).toEqual([2, 1, 2, 1, 2]);
+  });
+
   it('answers each on its own and keeps every accepted write', async () => {
     const writers: TestUser[] = [];
     for (let i = 0; i < 6; i++) writers.push(await cloud.makeUser());

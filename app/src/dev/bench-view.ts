@@ -7,7 +7,7 @@ import { clearList, flushList, listCount, renderList, settleList } from '../cust
 import { clearTodos, flushTodos, renderTodos } from '../followup/todos-view';
 import { go, pageEl } from '../shell/shell-view';
 import { renderStats } from '../stats/stats-view';
-import { save, setDb, whenSaved } from '../store/db';
+import { packIfBehind, save, setDb, whenSaved } from '../store/db';
 import { vdb } from '../store/roles';
 
 declare global {
@@ -31,8 +31,11 @@ export function installBenchHooks(): void {
       const ok = save();
       // Shown, as after any change, so that its first screen is saved with it.
       renderList();
-      // A reload right after must find the list stored: wait until the write is durable.
-      return ok && (await whenSaved());
+      // A reload right after must find the list stored: wait until the write is durable, and packed
+      // as a phone left idle for a moment packs it.
+      const done = ok && (await whenSaved());
+      await packIfBehind();
+      return done;
     },
     draw() {
       renderList();

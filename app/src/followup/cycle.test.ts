@@ -136,10 +136,31 @@ describe('dates', () => {
     ['2025-05-20', new Date(2025, 4, 20).getTime()],
     ['2025-5-20', null],
     ['2025-02-29', null],
+    ['2024-02-29', new Date(2024, 1, 29).getTime()],
+    ['2000-02-29', new Date(2000, 1, 29).getTime()],
+    ['1900-02-29', null],
+    ['2025-04-31', null],
+    ['2025-12-31', new Date(2025, 11, 31).getTime()],
+    ['2025-13-01', null],
+    ['2025-00-10', null],
+    ['2025-01-00', null],
+    ['0099-01-01', null],
     ['昨天', null],
     [undefined, null],
   ])('dateToTs(%j)', (date, want) => {
     expect(dateToTs(date)).toBe(want);
+  });
+
+  test('dateToTs follows a change of time zone while the page runs', () => {
+    const was = process.env.TZ;
+    for (const tz of ['Europe/Berlin', 'Asia/Shanghai', 'Africa/Lagos', 'Europe/Berlin']) {
+      process.env.TZ = tz;
+      expect([dateToTs('2025-07-01'), dateToTs('2025-01-01')]).toEqual([
+        new Date(2025, 6, 1).getTime(),
+        new Date(2025, 0, 1).getTime(),
+      ]);
+    }
+    process.env.TZ = was;
   });
 
   test('dayBegin and todayStart give local midnight', () => {

@@ -98,16 +98,37 @@ export function todayStart(now: number = Date.now()): number {
 /** Local midnight of a YYYY-MM-DD date text, or null when it is not a valid date. */
 export function dateToTs(date: unknown): number | null {
   if (typeof date !== 'string') return null;
+  // Sorting reads thousands of dates and each local-time conversion is slow. The cache holds for one
+  // time zone, told apart by its winter and summer offsets (cheap to read again).
+  const zone = JAN.getTimezoneOffset() * 10_000 + JUL.getTimezoneOffset();
+  if (zone !== tsZone || tsCache.size > 20_000) {
+    tsCache = new Map();
+    tsZone = zone;
+  }
+  let t = tsCache.get(date);
+  if (t === undefined) tsCache.set(date, (t = parseDay(date)));
+  return t;
+}
+
+const JAN = new Date(2025, 0, 15);
+const JUL = new Date(2025, 6, 15);
+let tsCache = new Map<string, number | null>();
+let tsZone = NaN;
+
+function parseDay(date: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   if (!m) return null;
   const y = Number(m[1]);
   const mo = Number(m[2]) - 1;
   const d = Number(m[3]);
-  const t = new Date(y, mo, d);
-  // 2024-02-30 would roll over into March: not a date.
-  if (t.getFullYear() !== y || t.getMonth() !== mo || t.getDate() !== d) return null;
-  return t.getTime();
+  // 2024-02-30 would roll over into March, and years below 100 mean 19xx to Date: not dates.
+  if (y < 100 || mo < 0 || mo > 11 || d < 1 || d > daysIn(y, mo)) return null;
+  return new Date(y, mo, d).getTime();
 }
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const daysIn = (y: number, mo: number) =>
+  mo === 1 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : MONTH_DAYS[mo];
 
 /** Local midnight `days` calendar days after the day of instant `t`. */
 export function addDaysTs(t: number, days: number): number {

@@ -96,6 +96,7 @@ export function memoryIdb(): MemoryIdb {
           return {
             put: (v: unknown, k: string) => (refuse(), request(() => data.set(String(k), v) && k)),
             get: (k: string) => request(() => data.get(String(k))),
+            count: () => request(() => data.size),
             getAllKeys: (q?: unknown) => request(() => [...data.keys()].filter((k) => inRange(k, q)).sort()),
             getAll: (q?: unknown) =>
               request(() =>

@@ -1,24 +1,41 @@
 // The customer list's store: one IndexedDB entry per customer (its JSON text, so a record reads back
 // exactly as it was written, open fields included), and small entries for the list's order, its
 // revision and the fingerprint of the key-value list it took over. Nothing here throws or rejects.
+//
+// Reading thousands of entries costs far more than reading the same texts as one value, so a start
+// reads a packed copy of every record (made now and then, at idle) plus the entries written since
+// it: each write names its keys in `since`, in the same transaction. The entries stay the truth; the
+// pack is used only when the last write kept `since` (an older version's write does not).
 import { defaultIdb, lazyDb } from './idb';
 import { memoryIdb, type MemoryIdb } from './idb-memory';
+import {
+  packEntries,
+  packInWorker,
+  packOf,
+  RECORDS_DB,
+  RECORDS_META,
+  RECORDS_STORE,
+  type PackOutcome,
+} from './records-pack';
 
-export const RECORDS_DB = 'custova_records';
-export const RECORDS_STORE = 'recs';
-export const RECORDS_META = 'meta';
+export { RECORDS_DB, RECORDS_META, RECORDS_STORE, type PackOutcome } from './records-pack';
 
 export interface StoredRecords {
   rev: string | null;
   /** Ids in list order; null when never written. */
   order: string[] | null;
-  /** Record text by id, in key order. */
+  /** Record text by id, in key order (from a pack, entries written since it come last). */
   texts: Map<string, string>;
   /** Ids whose entry is not text: kept as they are, never read as records. */
   bad: string[];
   /** Fingerprint of the key-value list moved in, once one was. */
   legacy: string | null;
+  /** Entries written since the packed copy; null when there is none to read from. */
+  since: number | null;
 }
+
+/** Past this many entries written since the pack, reading them one by one is no cheaper: the pack goes. */
+export const SINCE_MAX = 4096;
 
 export interface RecordsWrite {
   /** The revision this page last saw; the write is refused as 'stale' when the store holds another. Undefined: no check. */
@@ -43,14 +60,23 @@ export interface FirstScreen {
 }
 
 export interface Records {
-  /** Everything stored, read in one transaction; null when the store cannot be opened or read. */
-  read(): Promise<StoredRecords | null>;
+  /**
+   * Everything stored, read in one transaction; null when the store cannot be opened or read. With
+   * `after`, the texts are taken out of the answer (the costly part) only once it resolves, so that
+   * the store can work on the read while the page paints.
+   */
+  read(after?: Promise<unknown>): Promise<StoredRecords | null>;
   /** The saved first screen and the current revision, one small read; null when there is none. */
   readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null>;
   /** Replaces the first screen of revision `rev` alone; 'stale' when the store moved on. */
   writeFirst(rev: string, items: readonly (readonly [string, string])[]): Promise<WriteOutcome>;
   /** One transaction, resolved once it is durable ('strict'), or refused. */
   write(w: RecordsWrite): Promise<WriteOutcome>;
+  /**
+   * Packs every entry into one value, so that the next read is one value plus what was written
+   * since. Only a cache: a failure loses nothing, reads just stay slower.
+   */
+  pack(): Promise<PackOutcome>;
   /** Calls back with the new revision when another page of this origin wrote. Returns the unsubscribe. */
   onOtherPage(cb: (rev: string | null) => void): () => void;
 }
@@ -76,46 +102,84 @@ function defaultChannel(name: string): Channel | null {
 export function idbRecords(
   factory: () => IDBFactory | null = defaultIdb,
   channel: (name: string) => Channel | null = defaultChannel,
+  worker: () => Promise<PackOutcome | null> = packInWorker,
 ): Records {
   const open = lazyDb(factory, RECORDS_DB, 1, [RECORDS_STORE, RECORDS_META]);
   let ch: Channel | null | undefined;
   const chan = () => (ch === undefined ? (ch = channel(RECORDS_DB)) : ch);
   const listeners = new Set<(rev: string | null) => void>();
 
-  async function read(): Promise<StoredRecords | null> {
+  async function read(after?: Promise<unknown>, noPack = false): Promise<StoredRecords | null> {
     const db = await open();
     if (!db) return null;
-    return new Promise((resolve) => {
+    const result = await new Promise<StoredRecords | 'again' | null>((resolve) => {
       try {
         const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readonly');
         const recs = tx.objectStore(RECORDS_STORE);
         const meta = tx.objectStore(RECORDS_META);
-        const keys = recs.getAllKeys();
-        const vals = recs.getAll();
         const order = meta.get('order');
         const rev = meta.get('rev');
         const legacy = meta.get('legacy');
+        const sinceRev = meta.get('sinceRev');
+        const since = meta.get('since');
+        // Taken only when the pack is in force: reading a request's result is what costs.
+        let pack: IDBRequest | null = null;
+        let whole: { keys: IDBRequest<IDBValidKey[]>; vals: IDBRequest } | null = null;
+        const later: { key: string; req: IDBRequest }[] = [];
+        since.onsuccess = () => {
+          const sn = since.result as unknown;
+          const live =
+            !noPack &&
+            Array.isArray(sn) &&
+            sn.every((k) => typeof k === 'string') &&
+            typeof rev.result === 'string' &&
+            sinceRev.result === rev.result;
+          if (live) {
+            pack = meta.get('pack');
+            for (const key of sn) later.push({ key, req: recs.get(key) });
+          } else whole = { keys: recs.getAllKeys(), vals: recs.getAll() };
+        };
         tx.oncomplete = () => {
-          const texts = new Map<string, string>();
-          const bad: string[] = [];
-          const ks = keys.result;
-          const vs = vals.result as unknown[];
-          for (let i = 0; i < ks.length; i++) {
-            // Every key this store writes is text.
-            const key = ks[i];
-            const k = typeof key === 'string' ? key : JSON.stringify(key);
-            const v = vs[i];
-            if (typeof v === 'string') texts.set(k, v);
-            else bad.push(k);
-          }
-          const o: unknown = order.result;
-          resolve({
-            rev: typeof rev.result === 'string' ? rev.result : null,
-            order: Array.isArray(o) ? o.filter((x): x is string => typeof x === 'string') : null,
-            texts,
-            bad,
-            legacy: typeof legacy.result === 'string' ? legacy.result : null,
-          });
+          const build = (): StoredRecords | 'again' => {
+            const texts = new Map<string, string>();
+            const bad: string[] = [];
+            const take = (key: IDBValidKey, v: unknown) => {
+              // Every key this store writes is text.
+              const k = typeof key === 'string' ? key : JSON.stringify(key);
+              if (typeof v === 'string') texts.set(k, v);
+              else bad.push(k);
+            };
+            let packed: number | null = null;
+            if (pack) {
+              const p = packOf(pack.result);
+              // A damaged pack: read the entries themselves.
+              if (!p) return 'again';
+              for (let i = 0; i < p.keys.length; i++) texts.set(p.keys[i], p.texts[i]);
+              for (const { key, req } of later) {
+                texts.delete(key);
+                if (req.result !== undefined) take(key, req.result);
+              }
+              packed = later.length;
+            } else if (whole) {
+              const ks = whole.keys.result;
+              const vs = whole.vals.result as unknown[];
+              for (let i = 0; i < ks.length; i++) take(ks[i], vs[i]);
+            }
+            const o: unknown = order.result;
+            return {
+              rev: typeof rev.result === 'string' ? rev.result : null,
+              order: Array.isArray(o) ? o.filter((x): x is string => typeof x === 'string') : null,
+              texts,
+              bad,
+              legacy: typeof legacy.result === 'string' ? legacy.result : null,
+              since: packed,
+            };
+          };
+          if (!after) return resolve(build());
+          after.then(
+            () => resolve(build()),
+            () => resolve(build()),
+          );
         };
         tx.onerror = () => resolve(null);
         tx.onabort = () => resolve(null);
@@ -123,6 +187,7 @@ export function idbRecords(
         resolve(null);
       }
     });
+    return result === 'again' ? read(undefined, true) : result;
   }
 
   async function readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null> {
@@ -198,9 +263,10 @@ export function idbRecords(
         const tx = db.transaction([RECORDS_STORE, RECORDS_META], 'readwrite', { durability: 'strict' });
         const recs = tx.objectStore(RECORDS_STORE);
         const meta = tx.objectStore(RECORDS_META);
-        const writeAll = () => {
+        const writeAll = (since: unknown, tracked: boolean) => {
           for (const [id, text] of w.put) recs.put(text, id);
           for (const id of w.del) recs.delete(id);
+          keepSince(meta, tracked ? since : null, w);
           if (w.order) meta.put([...w.order], 'order');
           if (w.legacy !== undefined) meta.put(w.legacy, 'legacy');
           // Written with every revision (a constant few records), or dropped: never a stale one.
@@ -211,24 +277,24 @@ export function idbRecords(
         tx.oncomplete = () => finish('ok');
         tx.onerror = () => finish(stale ? 'stale' : 'failed');
         tx.onabort = () => finish(stale ? 'stale' : 'failed');
-        if (w.expect === undefined) writeAll();
-        else {
-          // The check and the write share one transaction, so no other page can write in between.
-          const cur = meta.get('rev');
-          cur.onsuccess = () => {
-            const now = typeof cur.result === 'string' ? cur.result : null;
-            if (now !== w.expect) {
-              stale = true;
-              tx.abort();
-              return;
-            }
-            try {
-              writeAll();
-            } catch {
-              tx.abort();
-            }
-          };
-        }
+        // The check and the write share one transaction, so no other page can write in between.
+        const cur = meta.get('rev');
+        const sinceRev = meta.get('sinceRev');
+        const since = meta.get('since');
+        since.onsuccess = () => {
+          const now = typeof cur.result === 'string' ? cur.result : null;
+          if (w.expect !== undefined && now !== w.expect) {
+            stale = true;
+            tx.abort();
+            return;
+          }
+          try {
+            // A write that did not keep `since` (an older version's) leaves the pack behind for good.
+            writeAll(since.result, now !== null && sinceRev.result === now);
+          } catch {
+            tx.abort();
+          }
+        };
       } catch {
         finish('failed');
       }
@@ -243,11 +309,19 @@ export function idbRecords(
     return outcome;
   }
 
+  async function pack(): Promise<PackOutcome> {
+    const inWorker = await worker();
+    if (inWorker) return inWorker;
+    const db = await open();
+    return db ? packEntries(db) : 'failed';
+  }
+
   return {
-    read,
+    read: (after) => read(after),
     readFirst,
     writeFirst,
     write,
+    pack,
     onOtherPage(cb) {
       const c = chan();
       listeners.add(cb);
@@ -261,6 +335,32 @@ export function idbRecords(
       };
     },
   };
+}
+
+/**
+ * Names this write's keys in `since` while the pack is followed (`since` null: it is not); drops the
+ * pack once it is not, or once too much was written after it.
+ */
+function keepSince(meta: IDBObjectStore, since: unknown, w: RecordsWrite): void {
+  if (!Array.isArray(since)) {
+    if (since === null) {
+      meta.delete('pack');
+      meta.delete('since');
+      meta.delete('sinceRev');
+    }
+    return;
+  }
+  const keys = new Set(since as string[]);
+  for (const k of w.put.keys()) keys.add(k);
+  for (const k of w.del) keys.add(k);
+  if (keys.size > SINCE_MAX) {
+    meta.delete('pack');
+    meta.delete('since');
+    meta.delete('sinceRev');
+    return;
+  }
+  if (keys.size !== since.length) meta.put([...keys], 'since');
+  meta.put(w.rev, 'sinceRev');
 }
 
 export interface MemoryChannels {
@@ -314,6 +414,7 @@ export function fakeRecords(
     ...idbRecords(
       () => idb.factory,
       (n) => channels.open(n),
+      () => Promise.resolve(null),
     ),
     idb,
     channels,

@@ -9,3 +9,20 @@ export function whenIdle(fn: (d: IdleDeadline | null) => void, timeoutMs = 2000)
   if (typeof requestIdleCallback === 'function') requestIdleCallback((d) => fn(d), { timeout: timeoutMs });
   else setTimeout(() => fn(null), 50);
 }
+
+/**
+ * Resolves once the next frame has been painted (a task after its animation frame), or after 100 ms
+ * at the latest: a page in the background paints no frames.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, 100);
+    const task = () =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(task);
+    else task();
+  });
+}

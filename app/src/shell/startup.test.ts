@@ -99,11 +99,13 @@ describe('start-up and entering', () => {
     ]);
   });
 
-  test('only the unlevelled record is computed, and the list is written once', () => {
-    // The key-value list moves into the record store at start (one write), then the level fill saves once.
+  test('only the unlevelled record is computed, and the list is written once', async () => {
+    // The key-value list moves into the record store at start (one write), then the level fill saves
+    // once; the third write is the packed copy made at idle, which holds no change of its own.
     expect(writes.filter((k) => k === KEY)).toHaveLength(0);
     expect(kv.get(KEY)).toBeNull();
-    expect(storeWrites(records)).toBe(2);
+    expect(storeWrites(records)).toBe(3);
+    expect((await records.read())!.since).toBe(0);
   });
 
   test('entering again runs nothing twice', () => {

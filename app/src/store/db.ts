@@ -1,6 +1,7 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
 import { plat, type Records, type StoredRecords } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
+import { afterPaint, whenIdle } from '../shell/idle';
 import { KEY } from './keys';
 import { fingerprint, readLegacy } from './legacy';
 import { mergeLists } from './list-merge';
@@ -86,7 +87,10 @@ let unwatch: (() => void) | null = null;
 // Two phones once made the same id: a second record with an id already taken is kept under its own
 // entry (ids never hold NUL, so these keys meet no id).
 const SEP = '\u0000';
-const idOfKey = (key: string) => key.split(SEP, 1)[0];
+const idOfKey = (key: string) => {
+  const i = key.indexOf(SEP);
+  return i < 0 ? key : key.slice(0, i);
+};
 
 const PARSE_BATCH = 2000;
 
@@ -156,6 +160,35 @@ function adopt(s: StoredRecords | null, r: Read): void {
   seen = s?.rev ?? null;
   stored = r.texts;
   storedOrder = s?.order ?? [];
+  sincePack = s?.since ?? Infinity;
+}
+
+/** Entries written since the store's pack (Infinity: there is none) past which it is packed again. */
+export const PACK_AFTER = 256;
+let packFailed = false;
+let sincePack = Infinity;
+let packing = false;
+
+/** Packs the store again at idle once enough was written after its pack: the next start reads less. */
+function packLater(): void {
+  if (packing || packFailed || sincePack <= PACK_AFTER) return;
+  packing = true;
+  whenIdle(() => {
+    void packIfBehind().finally(() => (packing = false));
+  }, 10_000);
+}
+
+/** Packs the store now when enough was written after its pack (the idle step, run at once). */
+export async function packIfBehind(): Promise<void> {
+  while (running) await running;
+  const records = known;
+  if (sincePack <= PACK_AFTER || packFailed || fallback || seen === null) return;
+  if (!records || records !== plat().records) return;
+  const out = await records.pack();
+  // Writes that landed just after it are named in `since`: the count is only a guide.
+  if (out === 'ok') sincePack = 0;
+  // A full disk or an entry that is not text: not retried before the next start; reads stay correct.
+  else packFailed = true;
 }
 
 /**
@@ -171,19 +204,24 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   legacyFp = null;
   fallback = false;
   dirty.clear();
+  packFailed = false;
   dbLoaded = false;
   loadedP = new Promise((r) => (loadedNow = r));
   const wasUnreadable = dbUnreadable;
   dbUnreadable = true;
-  // The small read goes first (the store answers in turn); the rest is read while it is drawn.
+  // The small read goes first (the store answers in turn); the rest is read while it is drawn, and
+  // taken out of the store's answer once the first cards are painted.
+  let painted = () => {};
+  const drawn = new Promise<void>((r) => (painted = r));
   let whole: Promise<StoredRecords | null> | null = null;
-  const readWhole = () => (whole ??= records.read());
+  const readWhole = () => (whole ??= records.read(drawn));
   let shown: Shown | null;
   try {
     shown = first && !kv.get(KEY) ? await showFirst(records, first, readWhole) : null;
   } catch {
     shown = null;
   }
+  painted();
   const s = await readWhole();
   const reuse = shown?.byKey;
   const r: Read = s ? await fromStore(s, reuse, nextTask) : { list: [], texts: new Map(), complete: false };
@@ -224,6 +262,7 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
     }
   }
   watchOtherPages(records);
+  packLater();
   if (legacyFp !== null && !blocked) {
     // The move itself: written like any save; a refusal keeps the old copy and is retried by the next save.
     wanted = true;
@@ -271,8 +310,8 @@ async function showFirst(
   setDb(list);
   const rev = dbRev;
   draw();
-  // One frame for the first cards before the rest is read.
-  await nextTask();
+  // The first cards are painted before the rest is taken in.
+  await afterPaint();
   return { rev, texts, byKey };
 }
 
@@ -370,6 +409,7 @@ async function run(): Promise<boolean> {
       stored = new Map();
       storedOrder = [];
       full = true;
+      sincePack = Infinity;
     }
     if (noticed) {
       noticed = false;
@@ -464,6 +504,8 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
   for (const [id, text] of put) stored.set(id, text);
   for (const id of del) stored.delete(id);
   if (order) storedOrder = order;
+  sincePack += put.size + del.length;
+  packLater();
   firstSaved = firstObjs;
   if (legacy !== undefined) await dropLegacy(records, legacy);
   return 'ok';

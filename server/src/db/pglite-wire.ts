@@ -8,7 +8,7 @@ export interface PgliteWorkerData {
 export type PgliteRequest = { id: number } & (
   | { op: 'query'; sql: string; params?: unknown[]; tx?: number }
   | { op: 'exec'; sql: string; tx?: number }
-  | { op: 'call'; call: string; params: unknown[] }
+  | { op: 'batch'; call: string; params: unknown[][] }
   | { op: 'begin' }
   | { op: 'end'; tx: number; commit: boolean }
   | { op: 'close' }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Results } from '@electric-sql/pglite';
 import { fsyncAll } from '../durable-file';
+import { answersOf, BATCH_MAX, joinable, joinParams, type BatchMember } from './batch';
 import { DURABLE_START_PARAMS, DurableNodeFS } from './pglite-fs';
 import {
   errorToWire,
@@ -46,7 +47,7 @@ async function open(): Promise<PGlite> {
 }
 
 /** Statements of their own run together, up to this many, behind one flush of the WAL. */
-const GROUP_MAX = 64;
+const GROUP_MAX = BATCH_MAX;
 
 /** A flush of the WAL written so far, when there is any unflushed: the commit of a group. */
 const FLUSH = `SELECT CASE WHEN pg_current_wal_insert_lsn() > pg_current_wal_flush_lsn()
@@ -55,8 +56,8 @@ const FLUSH = `SELECT CASE WHEN pg_current_wal_insert_lsn() > pg_current_wal_flu
 interface Waiting {
   sql: string;
   params?: unknown[];
-  /** A call (see Db.callEach): `sql` is its expression, and it is answered with its value. */
-  call?: boolean;
+  /** A batch call (see Db.callBatch): `sql` is the call, and it is answered with its one row. */
+  batch?: boolean;
   resolve: (r: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -69,45 +70,42 @@ interface Unit {
   answers(r: Results<unknown>): (() => void)[];
 }
 
+const asMembers = (ws: Waiting[]): (BatchMember & { w: Waiting })[] =>
+  ws.map((w) => ({ w, params: (w.params ?? []) as unknown[][], resolve: w.resolve, reject: w.reject }));
+
 const single = (w: Waiting): Unit =>
-  w.call
+  w.batch
     ? {
-        sql: `SELECT ${w.sql} AS r`,
+        sql: `SELECT * FROM ${w.sql}`,
         params: w.params,
         members: [w],
-        answers: (r) => [() => w.resolve((r.rows[0] as { r: unknown }).r)],
+        answers: (r) => answersOf(asMembers([w]), r.rows),
       }
     : { sql: w.sql, params: w.params, members: [w], answers: (r) => [() => w.resolve(toResult(r))] };
 
-/** Calls of the same expression become one statement, each call one column; other statements stay. */
+/** Batch calls of the same function become one call, each parameter joined; other statements stay. */
 function unitsOf(group: Waiting[]): Unit[] {
   const units: Unit[] = [];
-  const calls = new Map<string, Waiting[]>();
+  const batches = new Map<string, Waiting[]>();
   for (const w of group) {
-    if (!w.call) units.push(single(w));
-    else if (calls.has(w.sql)) calls.get(w.sql)!.push(w);
-    else calls.set(w.sql, [w]);
+    if (!w.batch) units.push(single(w));
+    else if (batches.has(w.sql)) batches.get(w.sql)!.push(w);
+    else batches.set(w.sql, [w]);
   }
-  for (const [call, members] of calls) {
-    if (members.length === 1) {
-      units.push(single(members[0]));
-      continue;
+  for (const [call, all] of batches) {
+    for (const run of joinable(asMembers(all))) {
+      const members = run.map((m) => m.w);
+      units.push(
+        members.length === 1
+          ? single(members[0])
+          : {
+              sql: `SELECT * FROM ${call}`,
+              params: joinParams(run),
+              members,
+              answers: (r) => answersOf(run, r.rows),
+            },
+      );
     }
-    const params: unknown[] = [];
-    const columns = members.map((w, i) => {
-      const offset = params.length;
-      params.push(...(w.params ?? []));
-      return `${call.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)} AS r${i}`;
-    });
-    units.push({
-      sql: `SELECT ${columns.join(', ')}`,
-      params,
-      members,
-      answers: (r) => {
-        const row = r.rows[0] as Record<string, unknown>;
-        return members.map((w, i) => () => w.resolve(row[`r${i}`]));
-      },
-    });
   }
   return units;
 }
@@ -188,19 +186,22 @@ function serve(pg: PGlite): void {
     if (group.length === 1) {
       // One statement commits with its own flush.
       const one = single(group[0]);
-      await pg.query(one.sql, one.params).then(
-        (r) => one.answers(r).forEach((answer) => answer()),
-        (e: unknown) => group[0].reject(e),
-      );
+      await pg
+        .query(one.sql, one.params)
+        .then(
+          (r) => one.answers(r).forEach((answer) => answer()),
+          (e: unknown) => group[0].reject(e),
+        )
+        .catch((e: unknown) => group[0].reject(e));
       return;
     }
     const held: (() => void)[] = [];
     const ran = new Set<Waiting>();
     /** Runs a unit; a joint one that fails changed nothing, so its calls run again each on its own. */
     const run = async (u: Unit): Promise<void> => {
+      let r: Results<unknown>;
       try {
-        held.push(...u.answers(await pg.query(u.sql, u.params)));
-        u.members.forEach((w) => ran.add(w));
+        r = await pg.query(u.sql, u.params);
       } catch (e) {
         if (u.members.length === 1) {
           ran.add(u.members[0]);
@@ -208,6 +209,14 @@ function serve(pg: PGlite): void {
           return;
         }
         for (const w of u.members) await run(single(w));
+        return;
+      }
+      u.members.forEach((w) => ran.add(w));
+      try {
+        held.push(...u.answers(r));
+      } catch (e) {
+        // It ran: running it again could apply it twice.
+        for (const w of u.members) w.reject(e);
       }
     };
     try {
@@ -235,9 +244,9 @@ function serve(pg: PGlite): void {
       for (const w of waiting.splice(0)) w.reject(e);
     });
   }
-  const statement = (sql: string, params?: unknown[], call = false) =>
+  const statement = (sql: string, params?: unknown[], batch = false) =>
     new Promise<unknown>((resolve, reject) => {
-      waiting.push({ sql, params, call, resolve, reject });
+      waiting.push({ sql, params, batch, resolve, reject });
       queue();
     });
 
@@ -248,7 +257,7 @@ function serve(pg: PGlite): void {
         if (m.tx === undefined) return statement(m.sql, m.params);
         inTx(m.tx);
         return toResult(await pg.query(m.sql, m.params));
-      case 'call':
+      case 'batch':
         return statement(m.call, m.params, true);
       case 'exec':
         if (m.tx === undefined) {

@@ -152,9 +152,9 @@ export async function openPglite(
     kind: 'pglite',
     lock,
     ...plain,
-    async callEach<T>(call: string, params: readonly unknown[]) {
+    async callBatch<T>(call: string, params: readonly (readonly unknown[])[]) {
       if (closed) throw new Error('PGlite is closed');
-      return (await thread.call({ op: 'call', call, params: [...params] })) as T;
+      return (await thread.call({ op: 'batch', call, params: params.map((p) => [...p]) })) as T;
     },
     async tx(fn) {
       const id = (await thread.call({ op: 'begin' })) as number;

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from '../log';
-import { asUnavailable } from './errors';
+import { batchQueue } from './batch';
+import { asUnavailable, DbUnavailableError } from './errors';
 import { TEXT_TYPE_OIDS, type Db, type Queryable, type QueryResult } from './types';
 
 export class DbConnectError extends Error {
@@ -21,6 +22,17 @@ const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary'): Parser =>
     textOids.has(oid) ? asText : pgDefault(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
+
+const statementNames = new Map<string, string>();
+/** A name for the prepared statement of a call, made once per call text. */
+function nameOf(call: string): string {
+  let name = statementNames.get(call);
+  if (!name) {
+    name = `batch_${createHash('sha1').update(call).digest('hex').slice(0, 16)}`;
+    statementNames.set(call, name);
+  }
+  return name;
+}
 
 function toResult<T>(r: pg.QueryResult): QueryResult<T> {
   return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };
@@ -81,17 +93,27 @@ export async function openPostgres(url: string, log: Logger, options: PostgresOp
     await pool.end().catch(() => undefined);
     throw new DbConnectError(`Cannot connect to PostgreSQL (DATABASE_URL): ${(e as Error).message}`);
   }
+  // Prepared once per connection: the same call comes often.
+  const batched = batchQueue(
+    async (call, params) =>
+      (
+        await guarded(() =>
+          pool.query<Record<string, unknown>>({
+            name: nameOf(call),
+            text: `SELECT * FROM ${call}`,
+            values: params.map((p) => [...p]),
+          }),
+        )
+      ).rows,
+    // A lost connection leaves the outcome open, and would meet each call alone too.
+    (e) => e instanceof DbUnavailableError && e.reason === 'unavailable',
+  );
   let closing: Promise<void> | null = null;
   return {
     kind: 'postgres',
     ...queryable(pool),
-    async callEach<T>(call: string, params: readonly unknown[]) {
-      // Prepared once per connection: the same call comes often.
-      const text = `SELECT ${call} AS r`;
-      const name = `each_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
-      const r = await guarded(() => pool.query<{ r: T }>({ name, text, values: [...params] }));
-      return r.rows[0].r;
-    },
+    callBatch: <T>(call: string, params: readonly (readonly unknown[])[]) =>
+      batched(call, params) as Promise<T>,
     async tx(fn) {
       const client = await guarded(() => pool.connect());
       let open = true;

@@ -24,11 +24,13 @@ export interface Db extends Queryable {
    */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /**
-   * The value of `call`, one call of a function with parameters `$1…` and no other `$`, as a statement
-   * of its own. The embedded database runs such calls that arrive together as one statement behind one
-   * commit; when that fails it changed nothing, and each call runs again on its own.
+   * The one row that `call` answers for this caller. `call` is one set-returning function call whose
+   * parameters `$1…` are all arrays and which answers one row per element of the first, in order, each as
+   * if it ran alone after the ones before it. Calls that arrive together run as one call, each
+   * parameter the concatenation of theirs (on the embedded database behind one commit with the other
+   * statements of its group); when that fails it changed nothing, and each call runs again on its own.
    */
-  callEach<T = unknown>(call: string, params: readonly unknown[]): Promise<T>;
+  callBatch<T = Record<string, unknown>>(call: string, params: readonly (readonly unknown[])[]): Promise<T>;
   /** Closes the pool or the embedded database (and releases its folder lock). Safe to call twice. */
   close(): Promise<void>;
 }

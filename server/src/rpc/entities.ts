@@ -5,10 +5,10 @@ import {
   type EntityKind,
   type EntityOp,
 } from '@custova/contract';
-import { assertAuthor, assertCanReadRow } from './guard';
+import { assertAuthor } from './guard';
 import { badInput, notAllowed, notMember, RpcError, tooLarge } from './errors';
 import { procedure, type RpcContext } from './procedure';
-import { rawOrNull } from './raw-json';
+import { RawJson, rawOrNull } from './raw-json';
 import {
   assertEntitySize,
   PAYLOAD_FRAME_BYTES,
@@ -51,9 +51,8 @@ export function changesOf(
 }
 
 /** What the database function's refusals stand for, as the answers the app knows. */
-function refusalOf(e: unknown, ctx: RpcContext): RpcError | null {
-  if ((e as { code?: unknown }).code !== PUSH_REFUSAL) return null;
-  switch ((e as Error).message) {
+function refusalOf(said: string, ctx: RpcContext): RpcError {
+  switch (said) {
     case 'session':
       return new RpcError(401, 'PGRST301', '登录已失效，请重新登录');
     case 'own_row':
@@ -69,22 +68,13 @@ function refusalOf(e: unknown, ctx: RpcContext): RpcError | null {
     case 'row_too_large':
       return rowTooLarge(ctx.settings);
     default:
-      return null;
+      throw new Error(`unknown push refusal ${said}`);
   }
 }
 
-/** The push as one call, which the embedded database may run together with others arriving with it. */
-const PUSH_CALL = `crm_ent_push_apply($1, $2, $3, $4, $5, $6, $7::text[], $8::text[], $9::text[], $10::int[],
-                                   $11, $12, $13)::text`;
-
-interface PushAnswer {
-  ok: boolean;
-  cid: number;
-  crev: number;
-  conflict: boolean;
-  erev: number;
-  n: number;
-}
+/** The push as a batch call, which the embedded database runs together with others arriving with it. */
+const PUSH_CALL = `crm_ent_push_many($1::text[], $2::text[], $3::int[], $4::text[], $5::int[], $6::int[],
+  $7::bool[], $8::bigint[], $9::int[], $10::int[], $11::text[], $12::text[], $13::text[], $14::int[])`;
 
 /**
  * `crm_ent_push`: with the row locked and the expected revision matching (or no row yet), applies the
@@ -106,27 +96,29 @@ export const crmEntPush = procedure(
       refused = e;
     }
     const args = [
-      ctx.uid,
-      ctx.sid,
-      p.p_org,
-      p.p_owner,
-      p.p_scope,
-      p.p_expect,
+      [ctx.uid],
+      [ctx.sid],
+      [p.p_org],
+      [p.p_owner],
+      [p.p_scope],
+      [p.p_expect],
+      [refused !== null],
+      [ctx.settings.maxRowMb * 1024 * 1024 - PAYLOAD_FRAME_BYTES],
+      [ctx.settings.maxStoreRows],
+      [changes.length],
       changes.map((c) => c.kind),
       changes.map((c) => c.eid),
       changes.map((c) => c.data),
       changes.map((c) => c.ord),
-      ctx.settings.maxRowMb * 1024 * 1024 - PAYLOAD_FRAME_BYTES,
-      ctx.settings.maxStoreRows,
-      refused !== null,
     ];
-    try {
-      return [JSON.parse(await ctx.db.callEach<string>(PUSH_CALL, args)) as PushAnswer];
-    } catch (e) {
-      const isRefusal = (e as { code?: unknown }).code === PUSH_REFUSAL;
-      if (isRefusal && refused && (e as Error).message === 'refused') throw refused;
-      throw refusalOf(e, ctx) ?? e;
-    }
+    const { said, answer } = await ctx.db.callBatch<{ said: string | null; answer: string | null }>(
+      PUSH_CALL,
+      args,
+    );
+    if (said === 'refused' && refused) throw refused;
+    if (said !== null) throw refusalOf(said, ctx);
+    // The database's JSON text goes out as it is.
+    return [new RawJson(answer ?? 'null')];
   },
   (ctx, raw) => {
     const ops = (raw.p_ops as { ops?: unknown } | null | undefined)?.ops;
@@ -146,15 +138,42 @@ interface PulledRow {
   rev: string;
 }
 
-/** `crm_ent_pull`: the row's entities changed above `p_since`, each once, in rising revision. */
-export const crmEntPull = procedure(crmEntPullParams, (ctx, p) =>
-  ctx.db.tx(async (q) => {
-    if (!(await assertCanReadRow(q, ctx.uid, p.p_scope))) return [];
-    const { rows } = await q.query<PulledRow>(
-      `SELECT kind, eid, data, del, ord, rev FROM crm_ent
-        WHERE row_id = $1 AND rev > $2 ORDER BY rev LIMIT $3`,
-      [p.p_scope, p.p_since, ENT_PULL_PAGE],
-    );
+const PULL_PAGE = 'SELECT * FROM crm_ent_pull_page($1, $2, $3, $4, $5)';
+
+/** What the pull function's refusals stand for. */
+function pullRefusal(e: unknown): RpcError | null {
+  if ((e as { code?: unknown }).code !== PUSH_REFUSAL) return null;
+  switch ((e as Error).message) {
+    case 'session':
+      return new RpcError(401, 'PGRST301', '登录已失效，请重新登录');
+    case 'not_member':
+      return notMember();
+    case 'not_allowed':
+      return notAllowed('没有权限查看这行数据');
+    default:
+      return null;
+  }
+}
+
+/**
+ * `crm_ent_pull`: the row's entities changed above `p_since`, each once, in rising revision. One call of
+ * a database function does it all, the session and the read right included.
+ */
+export const crmEntPull = procedure(
+  crmEntPullParams,
+  async (ctx, p) => {
+    let rows: PulledRow[];
+    try {
+      ({ rows } = await ctx.db.query<PulledRow>(PULL_PAGE, [
+        ctx.uid,
+        ctx.sid,
+        p.p_scope,
+        p.p_since,
+        ENT_PULL_PAGE,
+      ]));
+    } catch (e) {
+      throw pullRefusal(e) ?? e;
+    }
     return rows.map((r) => ({
       kind: r.kind,
       eid: r.eid,
@@ -163,5 +182,7 @@ export const crmEntPull = procedure(crmEntPullParams, (ctx, p) =>
       ord: r.ord,
       rev: Number(r.rev),
     }));
-  }),
+  },
+  undefined,
+  { checksSession: true },
 );

@@ -4,7 +4,8 @@ import { notAllowed, notMember } from './errors';
 
 /**
  * The one place that decides who may read and write which cloud row, and who may run a store
- * procedure. Callers pass the uid from the access token, never one from the parameters.
+ * procedure. Callers pass the uid from the access token, never one from the parameters. The entity
+ * procedures' database functions (crm_ent_push_many, crm_ent_pull_page) apply the same rules in SQL.
  */
 
 export interface Membership {
@@ -49,19 +50,6 @@ export const visibleRowSql = (n: number) => `(
        AND (m.role IN ('owner', 'manager') OR d.owner_id = $${n} OR o.pool)
   )
 )`;
-
-/** Row `rowId` readable by the caller; false when there is no such row. Throws when it is not readable. */
-export async function assertCanReadRow(q: Queryable, uid: string, rowId: number): Promise<boolean> {
-  const { rows } = await q.query<{ org_id: number | null; visible: boolean }>(
-    `SELECT d.org_id, ${visibleRowSql(2)} AS visible FROM crm_data d WHERE d.id = $1`,
-    [rowId, uid],
-  );
-  const row = rows[0];
-  if (!row) return false;
-  if (row.visible) return true;
-  if (row.org_id !== null) await requireMember(q, row.org_id, uid);
-  throw notAllowed('没有权限查看这行数据');
-}
 
 /**
  * May the caller write the row of `ownerId` in store `orgId` (none: outside stores)? Own row outside
