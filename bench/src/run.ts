@@ -1,3 +1,5 @@
+// The sync's node-side pages need a document before lit-html first loads, whichever bench imports it first.
+import '../../app/src/cloud/sync/fixture-dom';
 import { benchRenderList } from './render-list.bench';
 import { benchListStart } from './list-start.bench';
 import { benchEntPush } from './ent-push.bench';
