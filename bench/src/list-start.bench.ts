@@ -10,6 +10,8 @@ import { printTable, type Row } from './runner';
 
 const SIZES = [1000, 5000, 20000, 50000];
 const THROTTLE = 4;
+// Cold starts per figure: single starts vary by up to 2× (collection, storage), so the median needs a few.
+const STARTS = 5;
 
 interface Hook {
   persist(list: unknown[]): Promise<boolean>;
@@ -165,7 +167,7 @@ export async function benchListStart(): Promise<void> {
         await throttle(cdp, 1);
         await persist([]);
         await throttle(cdp, THROTTLE);
-        emptyStarts.push(...(await runs(0, 3)));
+        emptyStarts.push(...(await runs(0, STARTS)));
         emptyKeys.push(await keystrokes(page));
       };
       const firstRows: Row[] = [];
@@ -182,14 +184,14 @@ export async function benchListStart(): Promise<void> {
           continue;
         }
         await throttle(cdp, THROTTLE);
-        const starts = await runs(n, n >= 20000 ? 2 : 3);
+        const starts = await runs(n, n >= 20000 ? STARTS - 2 : STARTS);
         const s = starts.at(-1)!;
         if (s.setSize !== n) {
           notes.push(`${n}: the reloaded page lists ${s.setSize} customers; not measured`);
           continue;
         }
-        const base = median(emptyStarts.slice(-3).map((x) => x.complete));
-        const baseFirst = median(emptyStarts.slice(-3).map((x) => x.first));
+        const base = median(emptyStarts.slice(-STARTS).map((x) => x.complete));
+        const baseFirst = median(emptyStarts.slice(-STARTS).map((x) => x.first));
         const first = median(starts.map((x) => x.first));
         const complete = median(starts.map((x) => x.complete));
         firstRows.push({
