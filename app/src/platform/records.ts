@@ -266,7 +266,7 @@ export function idbRecords(
         const writeAll = (since: unknown, tracked: boolean) => {
           for (const [id, text] of w.put) recs.put(text, id);
           for (const id of w.del) recs.delete(id);
-          keepSince(meta, tracked ? since : null, w);
+          keepSince(meta, since, tracked, w);
           if (w.order) meta.put([...w.order], 'order');
           if (w.legacy !== undefined) meta.put(w.legacy, 'legacy');
           // Written with every revision (a constant few records), or dropped: never a stale one.
@@ -338,25 +338,16 @@ export function idbRecords(
 }
 
 /**
- * Names this write's keys in `since` while the pack is followed (`since` null: it is not); drops the
- * pack once it is not, or once too much was written after it.
+ * Names this write's keys in `since` while the pack is followed; drops the pack once it is not
+ * (`tracked` false), or once too much was written after it. Without a pack there is nothing to do.
  */
-function keepSince(meta: IDBObjectStore, since: unknown, w: RecordsWrite): void {
-  if (!Array.isArray(since)) {
-    if (since === null) {
-      meta.delete('pack');
-      meta.delete('since');
-      meta.delete('sinceRev');
-    }
-    return;
-  }
+function keepSince(meta: IDBObjectStore, since: unknown, tracked: boolean, w: RecordsWrite): void {
+  if (!Array.isArray(since)) return;
   const keys = new Set(since as string[]);
   for (const k of w.put.keys()) keys.add(k);
   for (const k of w.del) keys.add(k);
-  if (keys.size > SINCE_MAX) {
-    meta.delete('pack');
-    meta.delete('since');
-    meta.delete('sinceRev');
+  if (!tracked || keys.size > SINCE_MAX) {
+    for (const k of ['pack', 'since', 'sinceRev']) meta.delete(k);
     return;
   }
   if (keys.size !== since.length) meta.put([...keys], 'since');
