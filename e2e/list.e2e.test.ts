@@ -147,6 +147,8 @@ describe('customer list', () => {
     expect(await lp.names()).toEqual(['北京']);
     await shot(page, 'list-filter-todo');
     await lp.quickChip('有待办').click();
+    // Cards below the first screen follow at idle.
+    await lp.settled();
     expect(await lp.cards().count()).toBe(4);
     await ctx.close();
   });
@@ -338,6 +340,7 @@ describe('pinyin search', () => {
       await route.continue();
     });
     await lp.open(s.svc.url, shops);
+    await lp.settled();
     expect(await lp.cards().count()).toBe(3);
     await lp.typeSearch('茶');
     expect(await lp.names()).toEqual(['李氏茶行']);
