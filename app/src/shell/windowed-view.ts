@@ -24,11 +24,14 @@ export interface WindowRows<T> {
 
 const nextFrame = (fn: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
-// Once the next frame has been painted and nothing more urgent (the next keystroke) waits.
-const afterPaint = (fn: () => void) =>
-  nextFrame(() =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 100 }) : setTimeout(fn, 0),
-  );
+// In idle time, with the deadline; null when none came in time (a busy page) or where idle callbacks do
+// not exist.
+const atIdle = (fn: (d: IdleDeadline | null) => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback((d) => fn(d.didTimeout ? null : d), { timeout: 100 })
+    : setTimeout(() => fn(null), 0);
+/** Time (ms) rows are drawn for at once when no idle time came. */
+const LATE = 12;
 
 export class WindowedList<T> {
   private items: readonly T[] = [];
@@ -48,6 +51,9 @@ export class WindowedList<T> {
   private scroll = 0;
   /** The screen's height, asked once and on each resize: asking lays out whatever changed. */
   private view = 0;
+  /** Whether the page last scrolled down, and what drawing a row took lately (ms). */
+  private down = true;
+  private cost = 4;
 
   constructor(
     readonly host: HTMLElement,
@@ -165,6 +171,12 @@ export class WindowedList<T> {
     return this.heights.range(-top - m, Math.max(-top + this.view + m, m), this.opts.block);
   }
 
+  /** The rows the screen shows. */
+  private need(): [number, number] {
+    const top = this.screenTop();
+    return this.heights.range(-top, -top + this.view, 1);
+  }
+
   private draw(a: number, b: number): void {
     const { row, chunkClass } = this.opts;
     const { items, gen } = this;
@@ -225,7 +237,9 @@ export class WindowedList<T> {
   };
 
   private readonly onScroll = () => {
-    this.scroll = window.scrollY;
+    const y = window.scrollY;
+    this.down = y >= this.scroll;
+    this.scroll = y;
     this.all = false;
     this.queue();
   };
@@ -256,7 +270,7 @@ export class WindowedList<T> {
     this.queued = true;
     nextFrame(() => {
       this.queued = false;
-      this.update();
+      this.onFrame();
     });
   }
 
@@ -264,41 +278,97 @@ export class WindowedList<T> {
   private settleLater(): void {
     if (this.settleQueued) return;
     this.settleQueued = true;
-    afterPaint(() => {
-      this.settleQueued = false;
-      this.update(this.opts.block);
-    });
+    // A new list's margins wait until its rows on the screen are painted.
+    nextFrame(() => atIdle((d) => this.fill(d)));
+  }
+
+  private following(): boolean {
+    return this.host.isConnected && !this.all && this.listening;
   }
 
   /**
-   * Bring the drawn rows in line with the screen. `step`: the band grows by at most this many rows
-   * at either end, and what is left follows at the next idle time, so that no one idle task holds
-   * up a keystroke for long.
+   * A scroll's frame draws only the rows the screen shows and were not drawn ahead (a jump of the
+   * scroll bar); the margins follow at idle, a row at a time, so that no frame waits for them.
    */
-  update(step = Infinity): void {
-    // Disposed meanwhile, or gone from the page: nothing to follow.
-    if (!this.host.isConnected || this.all || !this.listening) {
+  private onFrame(): void {
+    if (!this.following()) return;
+    const shown = this.host.getClientRects().length > 0;
+    this.measure(shown);
+    for (let k = 0; k < 3; k++) {
+      const [na, nb] = this.need();
+      if (na >= nb || (na >= this.from && nb <= this.to)) break;
+      const apart = nb <= this.from || na >= this.to;
+      this.draw(apart ? na : Math.min(na, this.from), apart ? nb : Math.max(nb, this.to));
+      this.measure(shown);
+    }
+    const [wa, wb] = this.want();
+    if (wa !== this.from || wb !== this.to) this.settleLater();
+  }
+
+  /**
+   * Bring the drawn rows toward the band around the screen in idle time: rows past it are dropped,
+   * then rows are added one at a time, on the side the page scrolls to first, while the idle time
+   * left holds another.
+   */
+  private fill(d: IdleDeadline | null): void {
+    this.settleQueued = false;
+    if (!this.following()) {
+      this.finishSettling();
+      return;
+    }
+    const shown = this.host.getClientRects().length > 0;
+    this.measure(shown);
+    let first = -1;
+    for (;;) {
+      const [wa, wb] = this.want();
+      let a = Math.max(this.from, wa);
+      let b = Math.min(this.to, wb);
+      if (a === this.from && b === this.to) {
+        if (a === wa && b === wb) break;
+        if (b < wb && (this.down || a === wa)) b++;
+        else a = a > wa ? a - 1 : a;
+      }
+      // Nothing drawn is inside the band: the rows the screen shows at once, else one to start from.
+      if (a >= b) {
+        const [na, nb] = this.need();
+        if (na < nb) {
+          this.draw(na, nb);
+          this.measure(shown);
+          continue;
+        }
+        [a, b] = [wa, wa + 1];
+      }
+      // A row that would not fit in the idle time left waits for the next, not to hold up a frame;
+      // without idle time, rows for about a frame's time.
+      if (
+        d ? d.timeRemaining() < this.cost : first < 0 ? false : performance.now() - first + this.cost > LATE
+      ) {
+        this.settleQueued = true;
+        atIdle((next) => this.fill(next));
+        return;
+      }
+      const t0 = performance.now();
+      if (first < 0) first = t0;
+      this.draw(a, b);
+      this.measure(shown);
+      this.cost = Math.max(this.cost * 0.8, performance.now() - t0);
+    }
+    this.finishSettling();
+  }
+
+  /** Bring the drawn rows in line with the screen and its margins now. */
+  update(): void {
+    if (!this.following()) {
       this.finishSettling();
       return;
     }
     const shown = this.host.getClientRects().length > 0;
     this.measure(shown);
     for (let k = 0; k < 3; k++) {
-      let [a, b] = this.want();
+      const [a, b] = this.want();
       if (a === this.from && b === this.to) break;
-      const na = Math.max(a, this.from - step);
-      const nb = Math.min(b, this.to + step);
-      if (na < nb) [a, b] = [na, nb];
       this.draw(a, b);
       this.measure(shown);
-      if (step !== Infinity) {
-        const [wa, wb] = this.want();
-        if (wa !== this.from || wb !== this.to) {
-          this.settleLater();
-          return;
-        }
-        break;
-      }
     }
     this.finishSettling();
   }
