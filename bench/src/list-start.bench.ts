@@ -116,31 +116,55 @@ async function pinyinReady(page: Page): Promise<boolean> {
     );
 }
 
-/** Share of frames over 16 ms while the page scrolls down a screen's length every 10 frames. */
-function scrolling(page: Page): Promise<{ frames: number; over: number; p95: number }> {
-  return page.evaluate(async () => {
-    window.scrollTo(0, 0);
-    const deltas: number[] = [];
-    let last = 0;
-    await new Promise<void>((done) => {
-      let n = 0;
-      const step = (t: number) => {
-        if (last) deltas.push(t - last);
-        last = t;
-        window.scrollBy(0, window.innerHeight / 10);
-        if (++n < 240) requestAnimationFrame(step);
-        else done();
+interface Scroll {
+  frames: number;
+  over: number;
+  p95: number;
+}
+
+/**
+ * Frames over one screen refresh (16.7 ms) while the page scrolls down a tenth of a screen every
+ * frame, on the customer page and then on the to-do page (`tab`: its tab button). Frame times come
+ * from animation frames, which follow the refresh: one that took longer shows as two refreshes or
+ * more, so a frame is over when it took more than one and a half.
+ */
+async function scrolling(page: Page): Promise<{ list: Scroll; todos: Scroll }> {
+  const one = (tab: string | null) =>
+    page.evaluate(async (tab) => {
+      const painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      if (tab) {
+        document.getElementById(tab)!.click();
+        await painted();
+      }
+      window.scrollTo(0, 0);
+      // The rows drawn at idle after the switch or the scroll back are there before the first frame.
+      await new Promise((r) => setTimeout(r, 500));
+      const deltas: number[] = [];
+      let last = 0;
+      await new Promise<void>((done) => {
+        let n = 0;
+        const step = (t: number) => {
+          if (last) deltas.push(t - last);
+          last = t;
+          window.scrollBy(0, window.innerHeight / 10);
+          if (++n < 240) requestAnimationFrame(step);
+          else done();
+        };
+        requestAnimationFrame(step);
+      });
+      window.scrollTo(0, 0);
+      if (tab) {
+        document.getElementById('tab-customers')!.click();
+        await painted();
+      }
+      deltas.sort((a, b) => a - b);
+      return {
+        frames: deltas.length,
+        over: deltas.filter((d) => d > 16.7 * 1.5).length,
+        p95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
       };
-      requestAnimationFrame(step);
-    });
-    window.scrollTo(0, 0);
-    deltas.sort((a, b) => a - b);
-    return {
-      frames: deltas.length,
-      over: deltas.filter((d) => d > 16.7).length,
-      p95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
-    };
-  });
+    }, tab);
+  return { list: await one(null), todos: await one('tab-todos') };
 }
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
@@ -219,8 +243,10 @@ export async function benchListStart(): Promise<void> {
           pinyinRows.push({ label: `pinyin keystroke ${n}`, baselineMs: p, subjectMs: y, ratio: y / p });
         } else if (n === 5000) notes.push(`${n}: pinyin search did not load; not measured`);
         const sc = await scrolling(page);
+        const told = (x: Scroll) =>
+          `${x.over} of ${x.frames} frames over 16.7 ms, p95 ${x.p95.toFixed(1)} ms`;
         notes.push(
-          `${n}: ${s.cards} cards and ${s.nodes} elements in the page; scrolling ${sc.over} of ${sc.frames} frames over 16 ms, p95 ${sc.p95.toFixed(1)} ms`,
+          `${n}: ${s.cards} cards and ${s.nodes} elements in the page; scrolling ${told(sc.list)}; the to-do page ${told(sc.todos)}`,
         );
       }
       await throttle(cdp, 1);

@@ -115,3 +115,83 @@ describe('a windowed list', () => {
     expect(texts()).toHaveLength(8);
   });
 });
+
+describe('a windowed list while scrolling', () => {
+  // Idle periods by hand (the test page has none): each holds the time for `rows` rows, told by
+  // the rows drawn meanwhile.
+  let idles: ((d: IdleDeadline) => void)[] = [];
+  const runIdle = (rows: number) => {
+    const run = idles;
+    idles = [];
+    for (const fn of run) {
+      const at = drawn.length;
+      fn({ didTimeout: false, timeRemaining: () => (drawn.length - at < rows ? 50 : 0) });
+    }
+  };
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  const scrollTo = async (y: number) => {
+    scrolled = y;
+    window.dispatchEvent(new Event('scroll'));
+    await frame();
+  };
+  const settle = async () => {
+    for (let k = 0; k < 4; k++) {
+      await frame();
+      runIdle(100);
+    }
+  };
+
+  beforeEach(() => {
+    idles = [];
+    vi.stubGlobal('requestIdleCallback', (fn: (d: IdleDeadline) => void) => idles.push(fn));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('rows drawn ahead: the frame draws none, each idle time one, ahead of the scroll first', async () => {
+    win.set(items(100), true);
+    await settle();
+    expect(texts()).toEqual(items(16).map((i) => i.text));
+    drawn = [];
+    // The screen shows the list from 700 px on: rows 7 to 15, all drawn.
+    await scrollTo(1000);
+    expect(drawn).toEqual([]);
+    await frame();
+    runIdle(0);
+    expect(drawn).toEqual([]);
+    runIdle(1);
+    expect(drawn).toEqual(['r16']);
+    runIdle(2);
+    expect(drawn).toEqual(['r16', 'r17', 'r18']);
+    await settle();
+    expect(texts()).toEqual(items(24).map((i) => i.text));
+    // Up the list from 2300 px: the rows past the band go, then rows come above first.
+    await scrollTo(3300);
+    await settle();
+    expect(texts()[0]).toBe('r16');
+    drawn = [];
+    await scrollTo(2600);
+    await frame();
+    runIdle(1);
+    expect(drawn).toEqual(['r15']);
+    expect(texts().at(-1)).toBe('r39');
+  });
+
+  test('a jump draws the rows the screen shows in its frame, the margins after', async () => {
+    win.set(items(100), true);
+    await settle();
+    drawn = [];
+    // The screen shows the list from 5700 px on: rows 57 to 65.
+    await scrollTo(6000);
+    expect(drawn).toEqual(
+      items(66)
+        .slice(57)
+        .map((i) => i.text),
+    );
+    await settle();
+    expect(texts()).toEqual(
+      items(80)
+        .slice(48)
+        .map((i) => i.text),
+    );
+  });
+});
