@@ -44,6 +44,20 @@ describe('row heights of a long list', () => {
     expect(asked).toBeLessThan(100);
   });
 
+  test('a row measured deep down the list costs the rows from it on; a new estimate costs none', () => {
+    const h = new Heights(100);
+    let asked = 0;
+    h.setRows(100_000, (i) => (asked++, `k${i}`));
+    expect(h.top(50_000)).toBe(5_000_000);
+    asked = 0;
+    expect(h.measure([[50_000, 40]])).toBe(true);
+    // The only row measured sets the estimate for every other: 40.
+    expect([h.top(50_000), h.top(50_001), h.top(50_010), h.total()]).toEqual([
+      2_000_000, 2_000_040, 2_000_400, 4_000_000,
+    ]);
+    expect(asked).toBeLessThan(100);
+  });
+
   test.each([
     // band, rows of 100 px: the rows it touches, widened to blocks of 4
     [0, 250, [0, 4]],

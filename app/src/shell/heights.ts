@@ -6,9 +6,14 @@ export class Heights {
   private sum = 0;
   private n = 0;
   private keyAt: (i: number) => string = () => '';
-  /** Offset of row i from the list's top, counted for i ≤ upto only: a keystroke's new list costs
-   * what the rows up to the screen cost, not the whole list. */
-  private off = new Float64Array(1);
+  /**
+   * Offset of row i from the list's top, counted for i ≤ upto only: a keystroke's new list costs
+   * what the rows up to the screen cost, not the whole list. Kept as the measured rows' sum and the
+   * count of the others, so that a new estimate leaves it valid and a row measured deep down the
+   * list costs the rows from it on, not those above.
+   */
+  private sumAt = new Float64Array(1);
+  private unknownAt = new Float64Array(1);
   private upto = 0;
 
   constructor(private readonly fallback: number) {}
@@ -27,7 +32,10 @@ export class Heights {
   setRows(n: number, keyAt: (i: number) => string): void {
     this.n = n;
     this.keyAt = keyAt;
-    if (this.off.length < n + 1) this.off = new Float64Array(n + 1);
+    if (this.sumAt.length < n + 1) {
+      this.sumAt = new Float64Array(n + 1);
+      this.unknownAt = new Float64Array(n + 1);
+    }
     this.upto = 0;
   }
 
@@ -35,6 +43,7 @@ export class Heights {
   measure(entries: Iterable<readonly [number, number]>): boolean {
     let changed = false;
     const est = this.estimate();
+    let from = this.upto;
     for (const [i, h] of entries) {
       if (i < 0 || i >= this.n) continue;
       const k = this.keyAt(i);
@@ -44,19 +53,27 @@ export class Heights {
       if (was !== undefined) this.sum -= was;
       this.known.set(k, h);
       this.sum += h;
+      from = Math.min(from, i);
     }
-    // Counted again as far as asked next.
-    if (changed) this.upto = 0;
+    // Counted again from the first row measured, as far as asked next.
+    this.upto = from;
     return changed;
   }
 
   private reach(i: number): void {
     if (i <= this.upto) return;
-    const est = this.estimate();
-    const { off, known, keyAt } = this;
+    const { sumAt, unknownAt, known, keyAt } = this;
     let j = this.upto;
-    for (; j < i; j++) off[j + 1] = off[j] + (known.get(keyAt(j)) ?? est);
+    for (; j < i; j++) {
+      const h = known.get(keyAt(j));
+      sumAt[j + 1] = sumAt[j] + (h ?? 0);
+      unknownAt[j + 1] = unknownAt[j] + (h === undefined ? 1 : 0);
+    }
     this.upto = j;
+  }
+
+  private off(i: number, est: number): number {
+    return this.sumAt[i] + this.unknownAt[i] * est;
   }
 
   get count(): number {
@@ -67,23 +84,25 @@ export class Heights {
   top(i: number): number {
     const at = Math.max(0, Math.min(i, this.n));
     this.reach(at);
-    return this.off[at];
+    return this.off(at, this.estimate());
   }
 
   /** The whole height: rows not yet reached count at the estimate, as rows never measured do. */
   total(): number {
-    return this.off[this.upto] + (this.n - this.upto) * this.estimate();
+    return this.off(this.upto, this.estimate()) + (this.n - this.upto) * this.estimate();
   }
 
   /** First row whose bottom lies below `y` (count when none). */
   indexAt(y: number): number {
     // Counted in steps until past y.
-    while (this.upto < this.n && this.off[this.upto] <= y) this.reach(Math.min(this.n, this.upto * 2 + 64));
+    const est = this.estimate();
+    while (this.upto < this.n && this.off(this.upto, est) <= y)
+      this.reach(Math.min(this.n, this.upto * 2 + 64));
     let lo = 0;
     let hi = this.upto;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.off[mid + 1] > y) hi = mid;
+      if (this.off(mid + 1, est) > y) hi = mid;
       else lo = mid + 1;
     }
     return lo;
