@@ -284,6 +284,55 @@ describe('customer list', () => {
     await ctx.close();
   });
 
+  test('cards of unequal heights: the cards on the screen stay put while those around them are drawn', async () => {
+    const { ctx, page, lp } = await fresh();
+    const now = Date.now();
+    // Every third card tall (facts, tags, two buttons), the others one line: no card is as high as
+    // the mean that stands for the cards not drawn yet.
+    const many = Array.from({ length: 600 }, (_, i) => ({
+      id: `u${i}`,
+      name: `客户${String(i).padStart(3, '0')}`,
+      ...(i % 3
+        ? {}
+        : { phone: `138${String(i).padStart(8, '0')}`, industry: '五金', contact: '王先生', tags: ['hi'] }),
+      lastComm: now - i * 60_000,
+      createdAt: now,
+      updatedAt: now,
+    }));
+    await lp.open(s.svc.url, many);
+    await lp.sortBy('最近沟通');
+    const moved = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const idle = () => new Promise((r) => requestIdleCallback(r));
+      const out: string[] = [];
+      // Down from the top, then from a jump to the middle up, a part of a screen at a time.
+      const h = document.documentElement.scrollHeight;
+      const ys = [
+        ...Array.from({ length: 12 }, (_, k) => k * 300),
+        ...Array.from({ length: 12 }, (_, k) => h / 2 - k * 300),
+      ];
+      for (const y of ys) {
+        window.scrollTo(0, y);
+        await frame();
+        const card = Array.from(document.querySelectorAll<HTMLElement>('#custList .cl-card')).find(
+          (c) => c.getBoundingClientRect().top >= innerHeight / 3,
+        );
+        if (!card) {
+          out.push(`no card on the screen at ${y}`);
+          continue;
+        }
+        const top = card.getBoundingClientRect().top;
+        for (let k = 0; k < 10; k++) await idle();
+        await frame();
+        const after = card.isConnected ? card.getBoundingClientRect().top : NaN;
+        if (after !== top) out.push(`${card.dataset.id} at ${y}: ${top} → ${after}`);
+      }
+      return out;
+    });
+    expect(moved).toEqual([]);
+    await ctx.close();
+  });
+
   test('a card shows its facts; markup in every field is shown as text and runs nothing', async () => {
     const { ctx, page, lp } = await fresh();
     const dialogs: string[] = [];

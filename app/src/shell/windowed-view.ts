@@ -227,8 +227,12 @@ export class WindowedList<T> {
   private pads(): void {
     const pads = this.host.querySelectorAll<HTMLElement>(':scope > .wl-pad');
     const h = this.heights;
-    if (pads[0]) pads[0].style.height = `${h.top(this.from)}px`;
-    if (pads[1]) pads[1].style.height = `${h.total() - h.top(this.to)}px`;
+    // Whole pixels: a row measured above the screen moves what the screen shows by a whole number
+    // of pixels, which the browser's scroll anchoring takes back exactly.
+    const above = Math.round(h.top(this.from));
+    if (pads[0]) pads[0].style.height = `${above}px`;
+    const below = Math.round(h.total()) - above - (h.top(this.to) - h.top(this.from));
+    if (pads[1]) pads[1].style.height = `${Math.max(0, below)}px`;
   }
 
   private readonly onResize = () => {
