@@ -120,6 +120,7 @@ interface Scroll {
   frames: number;
   over: number;
   p95: number;
+  worst: number;
 }
 
 /**
@@ -162,6 +163,7 @@ async function scrolling(page: Page): Promise<{ list: Scroll; todos: Scroll }> {
         frames: deltas.length,
         over: deltas.filter((d) => d > 16.7 * 1.5).length,
         p95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
+        worst: deltas.at(-1) ?? 0,
       };
     }, tab);
   return { list: await one(null), todos: await one('tab-todos') };
@@ -244,7 +246,7 @@ export async function benchListStart(): Promise<void> {
         } else if (n === 5000) notes.push(`${n}: pinyin search did not load; not measured`);
         const sc = await scrolling(page);
         const told = (x: Scroll) =>
-          `${x.over} of ${x.frames} frames over 16.7 ms, p95 ${x.p95.toFixed(1)} ms`;
+          `${x.over} of ${x.frames} frames over 16.7 ms, p95 ${x.p95.toFixed(1)} ms, worst ${x.worst.toFixed(1)} ms`;
         notes.push(
           `${n}: ${s.cards} cards and ${s.nodes} elements in the page; scrolling ${told(sc.list)}; the to-do page ${told(sc.todos)}`,
         );

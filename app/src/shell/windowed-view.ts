@@ -5,7 +5,9 @@ import { Heights } from './heights';
 
 // A long list with only the rows near the screen in the page: a spacer stands for the rows above
 // and one for those below, so the scroll bar keeps the whole list's length. Rows are measured once
-// drawn; the others count at the mean measured height.
+// drawn; the others count at the mean measured height. A scroll's frame draws only rows the screen
+// shows and lacks (a jump of the scroll bar): those around it are drawn ahead in idle time, one at a
+// time, since a card costs about a third of a frame on a slow phone.
 
 export interface WindowRows<T> {
   key: (item: T) => string;
@@ -14,8 +16,9 @@ export interface WindowRows<T> {
   /** Class of the element holding the drawn rows. */
   chunkClass: string;
   /**
-   * Scrolling adds and drops rows in blocks of this many, the first block is drawn at once while
-   * none of the list is on the screen, so that it is there when the list shows.
+   * The band of rows kept around the screen ends at whole blocks of this many, so that it follows
+   * the scroll in steps; the first block is drawn at once while none of the list is on the screen,
+   * so that it is there when the list shows.
    */
   block: number;
   /** Height counted for a row before any row was measured. */
