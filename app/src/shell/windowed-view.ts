@@ -300,7 +300,7 @@ export class WindowedList<T> {
   private onFrame(): void {
     if (!this.following()) return;
     const shown = this.host.getClientRects().length > 0;
-    this.measure(shown);
+    // Rows drawn were measured when drawn: a frame that draws none measures none.
     for (let k = 0; k < 3; k++) {
       const [na, nb] = this.need();
       if (na >= nb || (na >= this.from && nb <= this.to)) break;
@@ -347,9 +347,10 @@ export class WindowedList<T> {
       }
       // A row that would not fit in the idle time left waits for the next, not to hold up a frame;
       // without idle time, rows for about a frame's time.
-      if (
-        d ? d.timeRemaining() < this.cost : first < 0 ? false : performance.now() - first + this.cost > LATE
-      ) {
+      const full = d
+        ? d.timeRemaining() < this.cost
+        : first >= 0 && performance.now() - first + this.cost > LATE;
+      if (full) {
         this.settleQueued = true;
         atIdle((next) => this.fill(next));
         return;
