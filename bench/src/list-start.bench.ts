@@ -121,6 +121,7 @@ interface Scroll {
   over: number;
   p95: number;
   worst: number;
+  missed: number;
 }
 
 /**
@@ -164,6 +165,8 @@ async function scrolling(page: Page): Promise<{ list: Scroll; todos: Scroll }> {
         over: deltas.filter((d) => d > 16.7 * 1.5).length,
         p95: deltas[Math.floor(deltas.length * 0.95)] ?? 0,
         worst: deltas.at(-1) ?? 0,
+        // Refreshes that showed no new frame: a frame of 50 ms took the place of three.
+        missed: deltas.reduce((n, d) => n + Math.max(0, Math.round(d / (1000 / 60)) - 1), 0),
       };
     }, tab);
   return { list: await one(null), todos: await one('tab-todos') };
@@ -246,7 +249,7 @@ export async function benchListStart(): Promise<void> {
         } else if (n === 5000) notes.push(`${n}: pinyin search did not load; not measured`);
         const sc = await scrolling(page);
         const told = (x: Scroll) =>
-          `${x.over} of ${x.frames} frames over 16.7 ms, p95 ${x.p95.toFixed(1)} ms, worst ${x.worst.toFixed(1)} ms`;
+          `${x.over} of ${x.frames} frames over 16.7 ms (${x.missed} refreshes missed), p95 ${x.p95.toFixed(1)} ms, worst ${x.worst.toFixed(1)} ms`;
         notes.push(
           `${n}: ${s.cards} cards and ${s.nodes} elements in the page; scrolling ${told(sc.list)}; the to-do page ${told(sc.todos)}`,
         );

@@ -57,6 +57,8 @@ export class WindowedList<T> {
   /** Whether the page last scrolled down, and what drawing a row took lately (ms). */
   private down = true;
   private cost = 4;
+  /** The page's scroll at the last scroll's frame. */
+  private frameScroll = 0;
 
   constructor(
     readonly host: HTMLElement,
@@ -308,8 +310,23 @@ export class WindowedList<T> {
       this.draw(apart ? na : Math.min(na, this.from), apart ? nb : Math.max(nb, this.to));
       this.measure(shown);
     }
+    // Idle time fell short (a busy page) and the rows ahead run out within two more frames at this
+    // speed: the band ahead in this frame, at once, which costs fewer refreshes than a row in each.
+    const speed = Math.abs(this.scroll - this.frameScroll);
+    this.frameScroll = this.scroll;
     const [wa, wb] = this.want();
-    if (wa !== this.from || wb !== this.to) this.settleLater();
+    if (shown && (this.down ? this.to < wb : this.from > wa) && this.ahead() < 2 * speed) {
+      this.draw(this.down ? this.from : wa, this.down ? wb : this.to);
+      this.measure(shown);
+    }
+    const [ea, eb] = this.want();
+    if (ea !== this.from || eb !== this.to) this.settleLater();
+  }
+
+  /** How far the drawn rows reach beyond the screen's edge the page scrolls to (px). */
+  private ahead(): number {
+    const top = this.screenTop();
+    return this.down ? top + this.heights.top(this.to) - this.view : -top - this.heights.top(this.from);
   }
 
   /**
