@@ -129,10 +129,13 @@ describe('a windowed list while scrolling', () => {
     }
   };
   const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-  const scrollTo = async (y: number) => {
-    scrolled = y;
-    window.dispatchEvent(new Event('scroll'));
-    await frame();
+  // One frame per scroll, as a finger moves the page.
+  const scrollTo = async (...ys: number[]) => {
+    for (const y of ys) {
+      scrolled = y;
+      window.dispatchEvent(new Event('scroll'));
+      await frame();
+    }
   };
   const settle = async () => {
     for (let k = 0; k < 4; k++) {
@@ -144,6 +147,7 @@ describe('a windowed list while scrolling', () => {
   beforeEach(() => {
     idles = [];
     vi.stubGlobal('requestIdleCallback', (fn: (d: IdleDeadline) => void) => idles.push(fn));
+    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => scrolled);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -152,8 +156,8 @@ describe('a windowed list while scrolling', () => {
     await settle();
     expect(texts()).toEqual(items(16).map((i) => i.text));
     drawn = [];
-    // The screen shows the list from 700 px on: rows 7 to 15, all drawn.
-    await scrollTo(1000);
+    // The screen shows the list from 100 px on: rows 1 to 9, and 6 rows drawn below them.
+    await scrollTo(200, 400);
     expect(drawn).toEqual([]);
     await frame();
     runIdle(0);
@@ -164,26 +168,42 @@ describe('a windowed list while scrolling', () => {
     expect(drawn).toEqual(['r16', 'r17', 'r18']);
     await settle();
     expect(texts()).toEqual(items(24).map((i) => i.text));
-    // Up the list from 2300 px: the rows past the band go, then rows come above first.
+    // Up the list to 2300 px: the rows past the band go, then rows come above first.
     await scrollTo(3300);
     await settle();
     expect(texts()[0]).toBe('r16');
     drawn = [];
-    await scrollTo(2600);
+    await scrollTo(3100, 2900, 2700, 2600);
+    expect(drawn).toEqual([]);
     await frame();
     runIdle(1);
     expect(drawn).toEqual(['r15']);
     expect(texts().at(-1)).toBe('r39');
   });
 
-  test('a jump draws the rows the screen shows in its frame, the margins after', async () => {
+  test('without idle time, the rows ahead running out within two frames come in the frame', async () => {
     win.set(items(100), true);
     await settle();
     drawn = [];
-    // The screen shows the list from 5700 px on: rows 57 to 65.
+    // 756 px drawn below the screen, two frames of 300 px need 600; then 356 px for two of 400.
+    await scrollTo(300);
+    expect(drawn).toEqual([]);
+    await scrollTo(700);
+    expect(drawn).toEqual(
+      items(24)
+        .slice(16)
+        .map((i) => i.text),
+    );
+  });
+
+  test('a jump draws the rows the screen shows and those ahead in its frame, the rest after', async () => {
+    win.set(items(100), true);
+    await settle();
+    drawn = [];
+    // The screen shows the list from 5700 px on: rows 57 to 65; the band reaches row 79.
     await scrollTo(6000);
     expect(drawn).toEqual(
-      items(66)
+      items(80)
         .slice(57)
         .map((i) => i.text),
     );
