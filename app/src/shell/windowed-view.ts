@@ -5,9 +5,10 @@ import { Heights } from './heights';
 
 // A long list with only the rows near the screen in the page: a spacer stands for the rows above
 // and one for those below, so the scroll bar keeps the whole list's length. Rows are measured once
-// drawn; the others count at the mean measured height. A scroll's frame draws only rows the screen
-// shows and lacks (a jump of the scroll bar): those around it are drawn ahead in idle time, one at a
-// time, since a card costs about a third of a frame on a slow phone.
+// drawn; the others count at the mean measured height. Rows around the screen are drawn ahead in
+// idle time, one at a time, since a card costs about a third of a frame on a slow phone; a scroll's
+// frame draws rows only when the screen lacks them (a jump of the scroll bar) or the rows ahead run
+// out for want of idle time.
 
 export interface WindowRows<T> {
   key: (item: T) => string;
@@ -295,10 +296,7 @@ export class WindowedList<T> {
     return this.host.isConnected && !this.all && this.listening;
   }
 
-  /**
-   * A scroll's frame draws only the rows the screen shows and were not drawn ahead (a jump of the
-   * scroll bar); the margins follow at idle, a row at a time, so that no frame waits for them.
-   */
+  /** A scroll's frame: rows only where the screen lacks them or is about to; the rest at idle. */
   private onFrame(): void {
     if (!this.following()) return;
     const shown = this.host.getClientRects().length > 0;
