@@ -189,7 +189,10 @@ export interface CatCount {
 /** "全部分类" (id empty) then each category in vocabulary order, counted over the visible list. */
 export function catCounts(list: readonly Customer[]): CatCount[] {
   const by = new Map<string, number>();
-  for (const r of list) by.set(catOf(r), (by.get(catOf(r)) ?? 0) + 1);
+  for (const r of list) {
+    const c = catOf(r);
+    by.set(c, (by.get(c) ?? 0) + 1);
+  }
   return [
     { id: '', name: '全部分类', n: list.length },
     ...CATES.map((c) => ({ id: c.id, name: c.name, n: by.get(c.id) ?? 0 })),

@@ -26,3 +26,9 @@ export function afterPaint(): Promise<void> {
     else task();
   });
 }
+
+/** Runs `fn` in idle time once the next frame has begun: after idle work that frame queues. */
+export function idleAfterFrame(fn: (d: IdleDeadline | null) => void, timeoutMs = 2000): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => whenIdle(fn, timeoutMs));
+  else whenIdle(fn, timeoutMs);
+}
