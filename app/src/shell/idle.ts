@@ -27,8 +27,18 @@ export function afterPaint(): Promise<void> {
   });
 }
 
-/** Runs `fn` in idle time once the next frame has begun: after idle work that frame queues. */
+/**
+ * Runs `fn` in idle time once the next frame has begun (so after idle work that frame queues), or
+ * 100 ms on at the latest: a page in the background paints no frames.
+ */
 export function idleAfterFrame(fn: (d: IdleDeadline | null) => void, timeoutMs = 2000): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => whenIdle(fn, timeoutMs));
-  else whenIdle(fn, timeoutMs);
+  let queued = false;
+  const queue = () => {
+    if (queued) return;
+    queued = true;
+    clearTimeout(late);
+    whenIdle(fn, timeoutMs);
+  };
+  const late = setTimeout(queue, 100);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(queue);
 }
