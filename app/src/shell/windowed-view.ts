@@ -34,8 +34,6 @@ const atIdle = (fn: (d: IdleDeadline | null) => void) =>
   typeof requestIdleCallback === 'function'
     ? requestIdleCallback((d) => fn(d.didTimeout ? null : d), { timeout: 100 })
     : setTimeout(() => fn(null), 0);
-/** Time (ms) rows are drawn for at once when no idle time came. */
-const LATE = 12;
 
 export class WindowedList<T> {
   private items: readonly T[] = [];
@@ -340,7 +338,21 @@ export class WindowedList<T> {
     }
     const shown = this.host.getClientRects().length > 0;
     this.measure(shown);
-    let first = -1;
+    // No idle time came (a busy page, or none to be had): a block at either end at once.
+    if (!d) {
+      const [wa, wb] = this.want();
+      const a = Math.max(wa, this.from - this.opts.block);
+      const b = Math.min(wb, this.to + this.opts.block);
+      if (a < b) this.draw(a, b);
+      else this.draw(wa, wb);
+      this.measure(shown);
+      const [ea, eb] = this.want();
+      if (ea !== this.from || eb !== this.to) {
+        this.settleQueued = true;
+        atIdle((next) => this.fill(next));
+      } else this.finishSettling();
+      return;
+    }
     for (;;) {
       const [wa, wb] = this.want();
       let a = Math.max(this.from, wa);
@@ -360,18 +372,13 @@ export class WindowedList<T> {
         }
         [a, b] = [wa, wa + 1];
       }
-      // A row that would not fit in the idle time left waits for the next, not to hold up a frame;
-      // without idle time, rows for about a frame's time.
-      const full = d
-        ? d.timeRemaining() < this.cost
-        : first >= 0 && performance.now() - first + this.cost > LATE;
-      if (full) {
+      // A row that would not fit in the idle time left waits for the next, not to hold up a frame.
+      if (d.timeRemaining() < this.cost) {
         this.settleQueued = true;
         atIdle((next) => this.fill(next));
         return;
       }
       const t0 = performance.now();
-      if (first < 0) first = t0;
       this.draw(a, b);
       this.measure(shown);
       this.cost = Math.max(this.cost * 0.8, performance.now() - t0);
