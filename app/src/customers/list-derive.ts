@@ -1,16 +1,8 @@
 import type { Customer } from '@custova/contract';
 import { str } from '../values';
 import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type ListCtx } from './list';
-import {
-  letterMask,
-  letterPairs,
-  pyCells,
-  pyMatch,
-  pyQuery,
-  wantsPinyin,
-  type PyKey,
-  type Readings,
-} from './list-pinyin';
+import { charIndex, pinyinHits, plainHits, pyCols, type CharIndex, type PyCols } from './list-derive-index';
+import { pyCells, pyMatch, pyQuery, wantsPinyin, type PyKey, type Readings } from './list-pinyin';
 
 // The list as typing narrows it: each record's search text is lower-cased once and kept until one
 // of its searched fields changes; the filtered and sorted list is kept while the data, the filters
@@ -28,11 +20,31 @@ interface SearchKey {
   address: unknown;
   note: unknown;
   text: string;
-  /** Pinyin cells of name, contact and industry, made with the readings of generation `gen`. */
-  py: PyKey | null;
+  /** Pinyin cells of name, contact and industry, each field alone, made with the readings of generation `gen`. */
+  py: PyFields | null;
   gen: number;
 }
 const keys = new WeakMap<Customer, SearchKey>();
+
+/** The pinyin key of each of PY_FIELDS, null for an empty one. */
+export type PyFields = readonly (PyKey | null)[];
+const PY_FIELDS = ['name', 'contact', 'industry'] as const;
+
+// Fields of the same text (a contact "王先生", an industry) share one key, so that a keystroke
+// matches it once. Only a cache: emptied when it grows past what a few lists hold.
+const pyByText = new Map<string, PyKey>();
+const PY_TEXTS_MAX = 200_000;
+
+function fieldKey(text: string, r: Readings): PyKey | null {
+  if (!text) return null;
+  let k = pyByText.get(text);
+  if (!k) {
+    if (pyByText.size >= PY_TEXTS_MAX) pyByText.clear();
+    k = pyCells([text], r);
+    pyByText.set(text, k);
+  }
+  return k;
+}
 
 // Readings arrive once their library has loaded; until then the search is plain.
 let readings: Readings | null = null;
@@ -41,6 +53,7 @@ let pyGen = 0;
 /** Turn pinyin search on (or off with null); kept derivations stop holding. */
 export function setReadings(r: Readings | null): void {
   readings = r;
+  pyByText.clear();
   pyGen++;
 }
 
@@ -75,20 +88,23 @@ function entry(rec: Customer): SearchKey {
   return e;
 }
 
-/** The pinyin cells of a record, made once per record and generation of readings; null while off. */
-export function pinyinKey(rec: Customer): PyKey | null {
-  if (!readings) return null;
+/**
+ * The pinyin cells of a record's fields, made once per record and generation of readings; null
+ * while off. A match never spans two fields, so each field has a key of its own.
+ */
+export function pinyinKey(rec: Customer): PyFields | null {
+  const r = readings;
+  if (!r) return null;
   const e = entry(rec);
   if (e.gen !== pyGen || !e.py) {
-    e.py = pyCells([str(rec.name), str(rec.contact), str(rec.industry)], readings);
+    e.py = PY_FIELDS.map((f) => fieldKey(str(rec[f]), r));
     e.gen = pyGen;
   }
   return e.py;
 }
 
 function pinyinHit(rec: Customer, pq: string): boolean {
-  const key = pinyinKey(rec);
-  return key !== null && pyMatch(key, pq);
+  return pinyinKey(rec)?.some((k) => k !== null && pyMatch(k, pq)) ?? false;
 }
 
 /** Same verdict as `searchMatch`, from the kept search text. */
@@ -112,83 +128,37 @@ export interface Derived {
   sorted: Customer[];
   /** The search text of each of `sorted`, in the same order; made by the first search, not at start. */
   texts: string[] | null;
-  /** The pinyin keys of each of `sorted`, made by the first search that needs them. */
-  pys: (PyKey | null)[] | null;
-  /** `texts` joined by SEP, and where each one starts: a plain search is a few `indexOf` over it. */
-  joined: Joined | null;
+  /** The pinyin keys of the fields of each of `sorted`, made by the first search that needs them. */
+  pys: PyCols | null;
+  /** Which of `texts` hold each character: a plain search tests only those holding its rarest one. */
+  index: CharIndex | null;
   q: string;
   /** Positions in `sorted` of the customers the search keeps. */
   hits: number[];
-  result: Customer[];
+  /** The customers kept, in order; `sorted` itself while nothing is searched. */
+  result: readonly Customer[];
 }
 
-interface Joined {
-  all: string;
-  starts: Int32Array;
-}
+type Base = Omit<Derived, 'q' | 'hits' | 'result'>;
 
-function joinTexts(texts: readonly string[]): Joined {
-  const starts = new Int32Array(texts.length + 1);
-  let at = 0;
-  for (let i = 0; i < texts.length; i++) {
-    starts[i] = at;
-    at += texts[i].length + 1;
-  }
-  starts[texts.length] = at;
-  return { all: texts.join(SEP), starts };
-}
-
-// Positions whose text holds q (q holds no SEP, so no hit spans two texts), one scan of the whole.
-function scanJoined({ all, starts }: Joined, q: string): number[] {
-  const out: number[] = [];
-  let i = 0;
-  const last = starts.length - 2;
-  for (let at = all.indexOf(q); at >= 0;) {
-    // The text the hit lies in: hits come in order, so a walk on from the last one finds it.
-    while (i < last && starts[i + 1] <= at) i++;
-    out.push(i);
-    i++;
-    at = all.indexOf(q, starts[i]);
-  }
-  return out;
-}
+const textsOf = (d: Base) => (d.texts ??= d.sorted.map(searchKey));
+const indexOf = (d: Base) => (d.index ??= charIndex(textsOf(d)));
+const colsOf = (d: Base) =>
+  (d.pys ??= pyCols(
+    d.sorted.map((r) => pinyinKey(r)),
+    PY_FIELDS.length,
+  ));
 
 // Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
-function narrow(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): number[] {
-  const { sorted } = d;
-  const texts = (d.texts ??= sorted.map(searchKey));
-  const pq = readings !== null && wantsPinyin(q) ? pyQuery(q) : '';
-  // Over many, the texts are searched by one scan of them joined instead of one call per record.
-  const wide = !from || from.length * 8 > texts.length;
-  if (!pq && wide) {
-    const hits = scanJoined((d.joined ??= joinTexts(texts)), q);
-    if (!from || from.length === texts.length) return hits;
-    const was = new Uint8Array(texts.length);
-    for (const i of from) was[i] = 1;
-    return hits.filter((i) => was[i]);
-  }
-  let plain: Uint8Array | null = null;
-  if (wide) {
-    plain = new Uint8Array(texts.length);
-    for (const i of scanJoined((d.joined ??= joinTexts(texts)), q)) plain[i] = 1;
-  }
-  const pys = pq ? (d.pys ??= sorted.map(pinyinKey)) : null;
-  const qm = letterMask(pq);
-  const qp = letterPairs(pq);
-  const hit = (i: number) => {
-    if (plain ? plain[i] === 1 : texts[i].includes(q)) return true;
-    const k = pys?.[i];
-    return !!k && pyMatch(k, pq, qm, qp);
-  };
-  const out: number[] = [];
-  if (from) {
-    for (const i of from) if (hit(i)) out.push(i);
-  } else for (let i = 0; i < texts.length; i++) if (hit(i)) out.push(i);
-  return out;
+function narrow(d: Base, q: string, from: number[] | null): number[] {
+  const texts = textsOf(d);
+  const plain = plainHits(texts, indexOf(d), q, from);
+  if (readings === null || !wantsPinyin(q)) return plain;
+  return pinyinHits(colsOf(d), texts.length, pyQuery(q), plain, from);
 }
 
-function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): Derived {
-  if (!q) return { ...d, q, hits: [], result: d.sorted.slice() };
+function withSearch(d: Base, q: string, from: number[] | null): Derived {
+  if (!q) return { ...d, q, hits: [], result: d.sorted };
   if (q.includes(SEP)) {
     const result = d.sorted.filter((r) => searchHit(r, q));
     return { ...d, q, hits: [], result };
@@ -199,12 +169,11 @@ function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: 
 
 /**
  * Make ahead, in idle time, what the first search of a derivation would make: the search texts in
- * order, joined, and the pinyin keys once readings are on.
+ * order, their index, and the pinyin keys once readings are on.
  */
 export function primeSearch(d: Derived): void {
-  const texts = (d.texts ??= d.sorted.map(searchKey));
-  d.joined ??= joinTexts(texts);
-  if (readings && d.gen === pyGen) d.pys ??= d.sorted.map(pinyinKey);
+  indexOf(d);
+  if (readings && d.gen === pyGen) colsOf(d);
 }
 
 function sameCycles(a: Record<string, number>, b: Record<string, number>): boolean {
@@ -246,5 +215,5 @@ export function derive(
     return withSearch(base, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null, joined: null }, q, null);
+  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null, index: null }, q, null);
 }

@@ -366,7 +366,7 @@ export function scrollToCard(id: string): boolean {
 // The day the cards on screen were drawn for: their due hints count days from it.
 let drawnDay = -1;
 
-function drawCards(items: Customer[], ctx: ListCtx, same: boolean): void {
+function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
   // While the rest of the list is read, no card is no news: nothing is drawn.
   if (!items.length && !dbLoaded) {
     win?.dispose();
@@ -473,7 +473,7 @@ function searchRedraw(): void {
 }
 
 /** `same`: the data and filters are those of the cards drawn last. */
-function showResult(items: Customer[], ctx: ListCtx, same: boolean): void {
+function showResult(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
   render(dbLoaded ? resultLine(items.length, st.sortBy) : nothing, lineEl);
   drawCards(items, ctx, same);
   if (dbLoaded && !normQuery(searchText)) void setFirstScreen(items);
