@@ -1,8 +1,17 @@
 import type { Customer } from '@custova/contract';
 import { str } from '../values';
 import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type ListCtx } from './list';
-import { charIndex, pinyinHits, plainHits, pyCols, type CharIndex, type PyCols } from './list-derive-index';
-import { pyCells, pyMatch, pyQuery, wantsPinyin, type PyKey, type Readings } from './list-pinyin';
+import {
+  KeyStore,
+  joinTexts,
+  keyReads,
+  pinyinHits,
+  plainHits,
+  type Hits,
+  type Joined,
+  type PyCols,
+} from './list-derive-index';
+import { pyCells, pyQuery, wantsPinyin, type Readings } from './list-pinyin';
 
 // The list as typing narrows it: each record's search text is lower-cased once and kept until one
 // of its searched fields changes; the filtered and sorted list is kept while the data, the filters
@@ -20,40 +29,46 @@ interface SearchKey {
   address: unknown;
   note: unknown;
   text: string;
-  /** Pinyin cells of name, contact and industry, each field alone, made with the readings of generation `gen`. */
-  py: PyFields | null;
+  /** The keys in `store` of name, contact and industry (-1 for an empty one), made in store `gen`. */
+  py: Int32Array | null;
   gen: number;
 }
 const keys = new WeakMap<Customer, SearchKey>();
 
-/** The pinyin key of each of PY_FIELDS, null for an empty one. */
-export type PyFields = readonly (PyKey | null)[];
 const PY_FIELDS = ['name', 'contact', 'industry'] as const;
-
-// Fields of the same text (a contact "王先生", an industry) share one key, so that a keystroke
-// matches it once. Only a cache: emptied when it grows past what a few lists hold.
-const pyByText = new Map<string, PyKey>();
-const PY_TEXTS_MAX = 200_000;
-
-function fieldKey(text: string, r: Readings): PyKey | null {
-  if (!text) return null;
-  let k = pyByText.get(text);
-  if (!k) {
-    if (pyByText.size >= PY_TEXTS_MAX) pyByText.clear();
-    k = pyCells([text], r);
-    pyByText.set(text, k);
-  }
-  return k;
-}
 
 // Readings arrive once their library has loaded; until then the search is plain.
 let readings: Readings | null = null;
 let pyGen = 0;
 
+// Fields of the same text (a contact "王先生", an industry) share one key, so that a keystroke
+// matches it once. Keys of texts no longer listed stay until the store holds many more than a
+// list needs; it is then started afresh by the next list that needs keys.
+let store = new KeyStore();
+let storeGen = 0;
+const idByText = new Map<string, number>();
+const STORE_MAX = 250_000;
+
+function freshStore(): void {
+  store = new KeyStore();
+  idByText.clear();
+  storeGen++;
+}
+
+function fieldKey(text: string, r: Readings): number {
+  if (!text) return -1;
+  let id = idByText.get(text);
+  if (id === undefined) {
+    id = store.add(pyCells([text], r));
+    idByText.set(text, id);
+  }
+  return id;
+}
+
 /** Turn pinyin search on (or off with null); kept derivations stop holding. */
 export function setReadings(r: Readings | null): void {
   readings = r;
-  pyByText.clear();
+  freshStore();
   pyGen++;
 }
 
@@ -92,19 +107,20 @@ function entry(rec: Customer): SearchKey {
  * The pinyin cells of a record's fields, made once per record and generation of readings; null
  * while off. A match never spans two fields, so each field has a key of its own.
  */
-export function pinyinKey(rec: Customer): PyFields | null {
+export function pinyinKey(rec: Customer): Int32Array | null {
   const r = readings;
   if (!r) return null;
   const e = entry(rec);
-  if (e.gen !== pyGen || !e.py) {
-    e.py = PY_FIELDS.map((f) => fieldKey(str(rec[f]), r));
-    e.gen = pyGen;
+  if (e.gen !== storeGen || !e.py) {
+    e.py = Int32Array.from(PY_FIELDS, (f) => fieldKey(str(rec[f]), r));
+    e.gen = storeGen;
   }
   return e.py;
 }
 
 function pinyinHit(rec: Customer, pq: string): boolean {
-  return pinyinKey(rec)?.some((k) => k !== null && pyMatch(k, pq)) ?? false;
+  const ids = pinyinKey(rec);
+  return !!ids && ids.some((k) => k >= 0 && keyReads(store, k, pq));
 }
 
 /** Same verdict as `searchMatch`, from the kept search text. */
@@ -130,11 +146,11 @@ export interface Derived {
   texts: string[] | null;
   /** The pinyin keys of the fields of each of `sorted`, made by the first search that needs them. */
   pys: PyCols | null;
-  /** Which of `texts` hold each character: a plain search tests only those holding its rarest one. */
-  index: CharIndex | null;
+  /** `texts` joined by SEP, and where each one starts: a plain search is a few `indexOf` over it. */
+  joined: Joined | null;
   q: string;
   /** Positions in `sorted` of the customers the search keeps. */
-  hits: number[];
+  hits: Hits;
   /** The customers kept, in order; `sorted` itself while nothing is searched. */
   result: readonly Customer[];
 }
@@ -142,37 +158,50 @@ export interface Derived {
 type Base = Omit<Derived, 'q' | 'hits' | 'result'>;
 
 const textsOf = (d: Base) => (d.texts ??= d.sorted.map(searchKey));
-const indexOf = (d: Base) => (d.index ??= charIndex(textsOf(d)));
-const colsOf = (d: Base) =>
-  (d.pys ??= pyCols(
-    d.sorted.map((r) => pinyinKey(r)),
-    PY_FIELDS.length,
-  ));
 
-// Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
-function narrow(d: Base, q: string, from: number[] | null): number[] {
-  const texts = textsOf(d);
-  const plain = plainHits(texts, indexOf(d), q, from);
-  if (readings === null || !wantsPinyin(q)) return plain;
-  return pinyinHits(colsOf(d), texts.length, pyQuery(q), plain, from);
+// The keys of every record of the list, in the store in force; a store grown too large is
+// started afresh first, so that the keys of this list are all in the new one.
+function colsOf(d: Base): PyCols {
+  if (d.pys?.store === store) return d.pys;
+  if (store.n > STORE_MAX) freshStore();
+  const per = PY_FIELDS.length;
+  const { sorted } = d;
+  const of = new Int32Array(sorted.length * per).fill(-1);
+  for (let i = 0; i < sorted.length; i++) {
+    const ids = pinyinKey(sorted[i]);
+    if (ids) for (let f = 0; f < per; f++) of[i * per + f] = ids[f];
+  }
+  return (d.pys = { store, of, per });
 }
 
-function withSearch(d: Base, q: string, from: number[] | null): Derived {
-  if (!q) return { ...d, q, hits: [], result: d.sorted };
+// Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
+function narrow(d: Base, q: string, from: Hits | null): Hits {
+  const plain = plainHits(textsOf(d), () => (d.joined ??= joinTexts(textsOf(d), SEP)), q, from);
+  if (readings === null || !wantsPinyin(q)) return plain;
+  return pinyinHits(colsOf(d), pyQuery(q), plain, from);
+}
+
+const NONE: Hits = new Int32Array(0);
+
+function withSearch(d: Base, q: string, from: Hits | null): Derived {
+  if (!q) return { ...d, q, hits: NONE, result: d.sorted };
   if (q.includes(SEP)) {
     const result = d.sorted.filter((r) => searchHit(r, q));
-    return { ...d, q, hits: [], result };
+    return { ...d, q, hits: NONE, result };
   }
   const hits = narrow(d, q, from);
-  return { ...d, q, hits, result: hits.map((i) => d.sorted[i]) };
+  const { sorted } = d;
+  const result = new Array<Customer>(hits.length);
+  for (let k = 0; k < hits.length; k++) result[k] = sorted[hits[k]];
+  return { ...d, q, hits, result };
 }
 
 /**
  * Make ahead, in idle time, what the first search of a derivation would make: the search texts in
- * order, their index, and the pinyin keys once readings are on.
+ * order, joined, and the pinyin keys once readings are on.
  */
 export function primeSearch(d: Derived): void {
-  indexOf(d);
+  d.joined ??= joinTexts(textsOf(d), SEP);
   if (readings && d.gen === pyGen) colsOf(d);
 }
 
@@ -215,5 +244,5 @@ export function derive(
     return withSearch(base, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null, index: null }, q, null);
+  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null, joined: null }, q, null);
 }
