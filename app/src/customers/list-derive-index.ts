@@ -8,6 +8,17 @@ import { PAIR_WORDS, letterMask, letterPairs, type PyKey } from './list-pinyin';
 /** Positions in ascending order. */
 export type Hits = Int32Array;
 
+// Room for a query's candidates and hits, used again by the next query: only the hits kept are
+// copied out, so a keystroke's arrays are the size of its result, not of the list.
+const spare = [new Int32Array(1024), new Int32Array(1024)];
+let spareMemo = new Uint8Array(1024);
+
+/** Scratch room for n positions, in slot 0 (candidates) or 1 (hits); valid until asked again. */
+export function scratch(slot: 0 | 1, n: number): Int32Array {
+  if (spare[slot].length < n) spare[slot] = new Int32Array(Math.max(n, spare[slot].length * 2));
+  return spare[slot];
+}
+
 /** Texts joined by a separator no query holds, and where each one starts. */
 export interface Joined {
   all: string;
@@ -36,13 +47,13 @@ export function plainHits(
   from: Hits | null,
 ): Hits {
   if (from && from.length * 8 <= texts.length) {
-    const out = new Int32Array(from.length);
+    const out = scratch(1, from.length);
     let n = 0;
     for (const i of from) if (texts[i].includes(q)) out[n++] = i;
-    return out.subarray(0, n);
+    return out.slice(0, n);
   }
   const { all, starts } = joined();
-  const out = new Int32Array(from ? from.length : texts.length);
+  const out = scratch(1, from ? from.length : texts.length);
   let n = 0;
   let i = 0;
   let f = 0;
@@ -58,7 +69,7 @@ export function plainHits(
     i++;
     at = all.indexOf(q, starts[i]);
   }
-  return out.subarray(0, n);
+  return out.slice(0, n);
 }
 
 // Typed arrays that grow by doubling.
@@ -191,9 +202,11 @@ export function pinyinHits({ store, of, per }: PyCols, pq: string, plain: Hits, 
   const qm = letterMask(pq);
   const qp = letterPairs(pq);
   // 0: not asked yet, 1: reads pq, 2: does not.
-  const memo = new Uint8Array(store.n);
+  if (spareMemo.length < store.n) spareMemo = new Uint8Array(Math.max(store.n, spareMemo.length * 2));
+  const memo = spareMemo;
+  memo.fill(0, 0, store.n);
   const m = from ? from.length : of.length / per;
-  const out = new Int32Array(m);
+  const out = scratch(1, m);
   let hits = 0;
   let p = 0;
   for (let t = 0; t < m; t++) {
@@ -213,5 +226,5 @@ export function pinyinHits({ store, of, per }: PyCols, pq: string, plain: Hits, 
       }
     }
   }
-  return out.subarray(0, hits);
+  return out.slice(0, hits);
 }

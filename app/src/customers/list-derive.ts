@@ -7,11 +7,12 @@ import {
   keyReads,
   pinyinHits,
   plainHits,
+  scratch,
   type Hits,
   type Joined,
   type PyCols,
 } from './list-derive-index';
-import { pyCells, pyQuery, wantsPinyin, type Readings } from './list-pinyin';
+import { letterMask, pyCells, pyQuery, wantsPinyin, type Readings } from './list-pinyin';
 
 // The list as typing narrows it: each record's search text is lower-cased once and kept until one
 // of its searched fields changes; the filtered and sorted list is kept while the data, the filters
@@ -29,6 +30,8 @@ interface SearchKey {
   address: unknown;
   note: unknown;
   text: string;
+  /** The Latin letters of `text`, as `letterMask` gives them. */
+  letters: number;
   /** The keys in `store` of name, contact and industry (-1 for an empty one), made in store `gen`. */
   py: Int32Array | null;
   gen: number;
@@ -98,7 +101,8 @@ function entry(rec: Customer): SearchKey {
   if (fresh(k, rec)) return k;
   const { name, industry, needs, contact, address, note } = rec;
   const text = SEARCHED.map((f) => str(rec[f]).toLowerCase()).join(SEP);
-  const e: SearchKey = { name, industry, needs, contact, address, note, text, py: null, gen: -1 };
+  const letters = letterMask(text);
+  const e: SearchKey = { name, industry, needs, contact, address, note, text, letters, py: null, gen: -1 };
   keys.set(rec, e);
   return e;
 }
@@ -144,6 +148,8 @@ export interface Derived {
   sorted: Customer[];
   /** The search text of each of `sorted`, in the same order; made by the first search, not at start. */
   texts: string[] | null;
+  /** The Latin letters of each of `texts`: a query with letters is looked for only where they all are. */
+  letters: Int32Array | null;
   /** The pinyin keys of the fields of each of `sorted`, made by the first search that needs them. */
   pys: PyCols | null;
   /** `texts` joined by SEP, and where each one starts: a plain search is a few `indexOf` over it. */
@@ -157,7 +163,19 @@ export interface Derived {
 
 type Base = Omit<Derived, 'q' | 'hits' | 'result'>;
 
-const textsOf = (d: Base) => (d.texts ??= d.sorted.map(searchKey));
+function textsOf(d: Base): string[] {
+  if (d.texts && d.letters) return d.texts;
+  const { sorted } = d;
+  const texts = new Array<string>(sorted.length);
+  const letters = new Int32Array(sorted.length);
+  for (let i = 0; i < sorted.length; i++) {
+    const e = entry(sorted[i]);
+    texts[i] = e.text;
+    letters[i] = e.letters;
+  }
+  d.letters = letters;
+  return (d.texts = texts);
+}
 
 // The keys of every record of the list, in the store in force; a store grown too large is
 // started afresh first, so that the keys of this list are all in the new one.
@@ -174,9 +192,29 @@ function colsOf(d: Base): PyCols {
   return (d.pys = { store, of, per });
 }
 
+// Positions (among `from`, or all) whose text holds every letter of qm: a query typed as pinyin
+// is then looked for in a few texts, not in all of them. In scratch room: read before the next query.
+function withLetters(letters: Int32Array, qm: number, from: Hits | null): Hits {
+  const m = from ? from.length : letters.length;
+  const out = scratch(0, m);
+  let n = 0;
+  for (let t = 0; t < m; t++) {
+    const i = from ? from[t] : t;
+    if ((letters[i] & qm) === qm) out[n++] = i;
+  }
+  return out.subarray(0, n);
+}
+
 // Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
 function narrow(d: Base, q: string, from: Hits | null): Hits {
-  const plain = plainHits(textsOf(d), () => (d.joined ??= joinTexts(textsOf(d), SEP)), q, from);
+  const texts = textsOf(d);
+  const qm = letterMask(q);
+  const plain = plainHits(
+    texts,
+    () => (d.joined ??= joinTexts(texts, SEP)),
+    q,
+    qm ? withLetters(d.letters!, qm, from) : from,
+  );
   if (readings === null || !wantsPinyin(q)) return plain;
   return pinyinHits(colsOf(d), pyQuery(q), plain, from);
 }
@@ -244,5 +282,9 @@ export function derive(
     return withSearch(base, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null, joined: null }, q, null);
+  return withSearch(
+    { rev, gen: pyGen, st, ctx, sorted, texts: null, letters: null, pys: null, joined: null },
+    q,
+    null,
+  );
 }
