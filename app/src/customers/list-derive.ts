@@ -46,7 +46,7 @@ let pyGen = 0;
 
 // Fields of the same text (a contact "王先生", an industry) share one key, so that a keystroke
 // matches it once. Keys of texts no longer listed stay until the store holds many more than a
-// list needs; it is then started afresh by the next list that needs keys.
+// list needs; it is then started afresh by the next list that needs keys (`colsOf`).
 let store = new KeyStore();
 let storeGen = 0;
 const idByText = new Map<string, number>();
@@ -108,8 +108,8 @@ function entry(rec: Customer): SearchKey {
 }
 
 /**
- * The pinyin cells of a record's fields, made once per record and generation of readings; null
- * while off. A match never spans two fields, so each field has a key of its own.
+ * The keys of a record's fields in the store, made once per record and store; null while pinyin
+ * is off. A match never spans two fields, so each field has a key of its own.
  */
 export function pinyinKey(rec: Customer): Int32Array | null {
   const r = readings;
@@ -181,9 +181,9 @@ function textsOf(d: Base): string[] {
 // started afresh first, so that the keys of this list are all in the new one.
 function colsOf(d: Base): PyCols {
   if (d.pys?.store === store) return d.pys;
-  if (store.n > STORE_MAX) freshStore();
   const per = PY_FIELDS.length;
   const { sorted } = d;
+  if (store.n > Math.max(STORE_MAX, 4 * per * sorted.length)) freshStore();
   const of = new Int32Array(sorted.length * per).fill(-1);
   for (let i = 0; i < sorted.length; i++) {
     const ids = pinyinKey(sorted[i]);
