@@ -1,5 +1,5 @@
 import type { Customer } from '@custova/contract';
-import { DAY_MS, cycleNow, dueInfo, dueScore } from '../followup/cycle';
+import { DAY_MS, cycleNow, dueInfo, dueScore, oneZone } from '../followup/cycle';
 import { CATES, TAGS, catName, catOf, tagName } from '../store/vocab';
 import { LV_DEF, LV_ORDER, lvOf, type Level } from './level';
 import { str } from '../values';
@@ -114,6 +114,11 @@ function quickOk(rec: Customer, quick: Quick, ctx: ListCtx): boolean {
 
 /** The customers that pass every set condition, in the given order. */
 export function applyFilters(list: readonly Customer[], s: FilterState, q: string, ctx: ListCtx): Customer[] {
+  if (s.filterQuick === 'due') return oneZone(() => filtered(list, s, q, ctx));
+  return filtered(list, s, q, ctx);
+}
+
+function filtered(list: readonly Customer[], s: FilterState, q: string, ctx: ListCtx): Customer[] {
   return list.filter(
     (r) =>
       (!s.filterCat || catOf(r) === s.filterCat) &&
@@ -144,6 +149,10 @@ const byDesc = (x: Keyed, y: Keyed) => y.a - x.a || y.b - x.b;
 
 /** The list in the order of `sortBy`; stable, keys computed once per customer. */
 export function sortList(list: readonly Customer[], sortBy: string, ctx: ListCtx): Customer[] {
+  return oneZone(() => sorted(list, sortBy, ctx));
+}
+
+function sorted(list: readonly Customer[], sortBy: string, ctx: ListCtx): Customer[] {
   const key = sortKeyOf(sortBy);
   if (key === 'name') {
     const names = list.map((rec) => ({ rec, name: str(rec.name) }));
@@ -180,7 +189,10 @@ export interface CatCount {
 /** "全部分类" (id empty) then each category in vocabulary order, counted over the visible list. */
 export function catCounts(list: readonly Customer[]): CatCount[] {
   const by = new Map<string, number>();
-  for (const r of list) by.set(catOf(r), (by.get(catOf(r)) ?? 0) + 1);
+  for (const r of list) {
+    const c = catOf(r);
+    by.set(c, (by.get(c) ?? 0) + 1);
+  }
   return [
     { id: '', name: '全部分类', n: list.length },
     ...CATES.map((c) => ({ id: c.id, name: c.name, n: by.get(c.id) ?? 0 })),
@@ -197,6 +209,10 @@ export interface ChipCounts {
 
 /** Counts of the chip row over the visible list. */
 export function chipCounts(list: readonly Customer[], ctx: ListCtx): ChipCounts {
+  return oneZone(() => countChips(list, ctx));
+}
+
+function countChips(list: readonly Customer[], ctx: ListCtx): ChipCounts {
   const tagN = new Map<string, number>();
   let due = 0;
   let stale = 0;

@@ -65,10 +65,13 @@ export function bdCands(
   collate: Collate = zhCollate(),
 ): BdCand[] {
   const out: BdCand[] = [];
+  // Each month and day is counted once: the count converts local dates, and thousands share a day.
+  const left = new Map<number, number>();
   for (const rec of list) {
     const md = bdParse(rec.birth);
     if (!md) continue;
-    const days = bdDaysLeft(md, now);
+    let days = left.get(md.m * 32 + md.d);
+    if (days === undefined) left.set(md.m * 32 + md.d, (days = bdDaysLeft(md, now)));
     if (days <= BD_WIN) out.push({ rec, m: md.m, d: md.d, days });
   }
   return out.sort((a, b) => a.days - b.days || collate.compare(nameOf(a.rec), nameOf(b.rec)));

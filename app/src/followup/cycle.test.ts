@@ -29,6 +29,7 @@ import {
   dueHint,
   dueInfo,
   dueScore,
+  oneZone,
   rescheduleAll,
   scheduleNext,
   TAG_ORDER,
@@ -316,6 +317,40 @@ describe('due candidates and information', () => {
     const r = rec({ todos: [todo(TODAY)] });
     expect(dueInfo(r, justAfter, DEF)?.d).toBe(-1);
     expect(dueInfo(r, justAfter - 2000, DEF)?.d).toBe(0);
+  });
+
+  test('dueInfo is the first of dueCands, ties included, in a one-zone pass as outside one', () => {
+    const recs = [
+      rec({ tags: ['hi'], comms: [comm(day(-3))], todos: [todo(TODAY, { auto: true }), todo(TODAY)] }),
+      rec({ tags: ['hi'], comms: [comm(day(-3))], todos: [todo(day(1)), todo(TODAY, { done: true })] }),
+      rec({ tags: ['hv'], comms: [comm(day(-9)), comm('bad')], todos: [todo(day(-2), { auto: true })] }),
+      rec({ tags: ['po'], lastComm: NOW - 40 * DAY_MS }),
+      rec({ todos: [todo(''), todo(day(5)), todo(day(5), { auto: true })] }),
+      rec({ tags: ['st'], createdAt: NOW }),
+      rec(),
+    ];
+    const want = recs.map((r) => {
+      const first = dueCands(r, DEF)[0];
+      return first ? { ...first, d: Math.round((first.t - todayStart(NOW)) / DAY_MS) + 0 } : null;
+    });
+    expect(recs.map((r) => dueInfo(r, NOW, DEF))).toEqual(want);
+    expect(oneZone(() => recs.map((r) => dueInfo(r, NOW, DEF)))).toEqual(want);
+    expect(oneZone(() => recs.map((r) => dueScore(r, NOW, DEF)))).toEqual(
+      recs.map((r) => dueScore(r, NOW, DEF)),
+    );
+  });
+
+  test('a one-zone pass reads the zone in force when it starts', () => {
+    const was = process.env.TZ;
+    const r = rec({ tags: ['hv'], comms: [comm('2025-07-01')] });
+    for (const tz of ['Europe/Berlin', 'Asia/Shanghai', 'America/New_York']) {
+      process.env.TZ = tz;
+      expect(oneZone(() => [dueInfo(r, NOW, DEF)?.t, todayStart(NOW)])).toEqual([
+        new Date(2025, 6, 8).getTime(),
+        new Date(new Date(NOW).getFullYear(), new Date(NOW).getMonth(), new Date(NOW).getDate()).getTime(),
+      ]);
+    }
+    process.env.TZ = was;
   });
 
   test('a closed customer has no due information even with open to-dos', () => {

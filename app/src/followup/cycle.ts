@@ -92,15 +92,39 @@ export function dayBegin(t: number): number {
 
 /** Local midnight of today. */
 export function todayStart(now: number = Date.now()): number {
-  return dayBegin(now);
+  if (!steady) return dayBegin(now);
+  if (steady.now !== now) {
+    steady.now = now;
+    steady.today = dayBegin(now);
+  }
+  return steady.today;
 }
+
+// A change of time zone reaches a page between tasks, never inside one pass over the list, so a pass
+// over many records reads the zone once (each read is a slow local-time conversion).
+let steady: { zone: number; now: number; today: number; added: Map<number, Map<number, number>> } | null =
+  null;
+
+/** Runs `fn` (synchronous) with the time zone read once for all the dates it converts. */
+export function oneZone<T>(fn: () => T): T {
+  if (steady) return fn();
+  steady = { zone: zoneKey(), now: NaN, today: 0, added: new Map() };
+  try {
+    return fn();
+  } finally {
+    steady = null;
+  }
+}
+
+/** The zone, told apart by its winter and summer offsets. */
+const zoneKey = () => JAN.getTimezoneOffset() * 10_000 + JUL.getTimezoneOffset();
 
 /** Local midnight of a YYYY-MM-DD date text, or null when it is not a valid date. */
 export function dateToTs(date: unknown): number | null {
   if (typeof date !== 'string') return null;
   // Sorting reads thousands of dates and each local-time conversion is slow. The cache holds for one
-  // time zone, told apart by its winter and summer offsets (cheap to read again).
-  const zone = JAN.getTimezoneOffset() * 10_000 + JUL.getTimezoneOffset();
+  // time zone.
+  const zone = steady ? steady.zone : zoneKey();
   if (zone !== tsZone || tsCache.size > 20_000) {
     tsCache = new Map();
     tsZone = zone;
@@ -219,20 +243,50 @@ export function dueCands(rec: Customer, cyc: Record<string, number> = cycleNow()
     const t = dateToTs(todo.date);
     if (t !== null) out.push({ t, kind: todo.auto === true ? 'auto' : 'todo' });
   }
-  const hit = cycleOf(rec, cyc);
-  if (hit) {
-    let base: number | null = null;
-    for (const c of Array.isArray(rec.comms) ? rec.comms : []) {
-      const t = dateToTs(c?.date);
-      if (t !== null && (base === null || t > base)) base = t;
-    }
-    if (base === null && typeof rec.lastComm === 'number') base = dayBegin(rec.lastComm);
-    if (base === null && typeof rec.createdAt === 'number') base = dayBegin(rec.createdAt);
-    // Calendar days: across a daylight-saving change a fixed 24 h step would leave local midnight.
-    if (base !== null) out.push({ t: addDaysTs(base, hit.days), kind: 'cycle' });
-  }
+  const t = cycleDate(rec, cyc);
+  if (t !== null) out.push({ t, kind: 'cycle' });
   // Array sort is stable, so equal instants keep the order of collection.
   return out.sort((a, b) => a.t - b.t);
+}
+
+/** The day the cycle falls due: one cycle after the last communication (or creation); null without. */
+function cycleDate(rec: Customer, cyc: Record<string, number>): number | null {
+  const hit = cycleOf(rec, cyc);
+  if (!hit) return null;
+  let base: number | null = null;
+  for (const c of Array.isArray(rec.comms) ? rec.comms : []) {
+    const t = dateToTs(c?.date);
+    if (t !== null && (base === null || t > base)) base = t;
+  }
+  if (base === null && typeof rec.lastComm === 'number') base = dayBegin(rec.lastComm);
+  if (base === null && typeof rec.createdAt === 'number') base = dayBegin(rec.createdAt);
+  // Calendar days: across a daylight-saving change a fixed 24 h step would leave local midnight.
+  if (base === null) return null;
+  if (!steady) return addDaysTs(base, hit.days);
+  // Many customers share a last day and a cycle: within one pass each pair is converted once.
+  let byBase = steady.added.get(hit.days);
+  if (!byBase) steady.added.set(hit.days, (byBase = new Map<number, number>()));
+  let t = byBase.get(base);
+  if (t === undefined) byBase.set(base, (t = addDaysTs(base, hit.days)));
+  return t;
+}
+
+/** `dueCands(rec)[0]` without making the list: sorting a long list asks it of every record. */
+function firstCand(rec: Customer, cyc: Record<string, number>): DueCand | null {
+  let t = Infinity;
+  let kind: DueKind = 'todo';
+  for (const todo of Array.isArray(rec.todos) ? rec.todos : []) {
+    if (!todo || todo.done === true) continue;
+    const at = dateToTs(todo.date);
+    // Strictly earlier only: the first of equal instants stands, as in the stable sort.
+    if (at !== null && at < t) {
+      t = at;
+      kind = todo.auto === true ? 'auto' : 'todo';
+    }
+  }
+  const c = cycleDate(rec, cyc);
+  if (c !== null && c < t) return { t: c, kind: 'cycle' };
+  return t === Infinity ? null : { t, kind };
 }
 
 /** Due information; null for a closed record or one without candidates. */
@@ -242,7 +296,7 @@ export function dueInfo(
   cyc: Record<string, number> = cycleNow(),
 ): DueInfo | null {
   if (catClosed(rec)) return null;
-  const first = dueCands(rec, cyc)[0];
+  const first = firstCand(rec, cyc);
   if (!first) return null;
   // + 0 turns a rounded -0 into 0.
   return { ...first, d: Math.round((first.t - todayStart(now)) / DAY_MS) + 0 };

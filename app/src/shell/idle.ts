@@ -26,3 +26,19 @@ export function afterPaint(): Promise<void> {
     else task();
   });
 }
+
+/**
+ * Runs `fn` in idle time once the next frame has begun (so after idle work that frame queues), or
+ * 100 ms on at the latest: a page in the background paints no frames.
+ */
+export function idleAfterFrame(fn: (d: IdleDeadline | null) => void, timeoutMs = 2000): void {
+  let queued = false;
+  const queue = () => {
+    if (queued) return;
+    queued = true;
+    clearTimeout(late);
+    whenIdle(fn, timeoutMs);
+  };
+  const late = setTimeout(queue, 100);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(queue);
+}

@@ -3,7 +3,7 @@ import { plat } from '../platform';
 import { db, loadDb, save, UNREADABLE_TEXT } from '../store/db';
 import { recordStartupError } from './diagnostics';
 import { hooks, quietly } from './hooks';
-import { whenIdle } from './idle';
+import { idleAfterFrame } from './idle';
 import { showPageVersion, renderSettings } from './settings-view';
 import { hideBanner, showBanner, updateNet } from './shell-view';
 
@@ -90,8 +90,9 @@ export function boot(): void {
   quietly('lvFill', fillMissingLevels);
   quietly('renderList', hooks.renderList);
   // The to-do page and its badge wait for idle time, or for the page to be shown: the list comes
-  // first. The statistics are drawn only when their page is shown.
-  whenIdle(() => quietly('renderTodos', hooks.renderTodos));
+  // first, and so do its own cards below the screen, queued for idle time with its first frame. The
+  // statistics are drawn only when their page is shown.
+  idleAfterFrame(() => quietly('renderTodos', hooks.renderTodos));
   quietly('updateAlarmUI', hooks.updateAlarmUI);
   quietly('renderCycle', hooks.renderCycle);
   quietly('preloadMap', hooks.preloadMap);

@@ -9,7 +9,7 @@ import {
   type FakeDialogs,
   type MemoryKv,
 } from '../platform';
-import { setDb } from './db';
+import { db, setDb } from './db';
 import { POLICY_KEY } from './keys';
 import {
   canModRec,
@@ -82,6 +82,7 @@ describe('who sees and changes what', () => {
   ])('%s', (_label, who, sees, changes) => {
     as(who);
     expect(vdb().map((r) => r.id)).toEqual(sees);
+    expect(vdb()).toEqual(db.filter(canViewRec));
     expect(ALL.filter((id) => canModRec(id))).toEqual(changes);
   });
 

@@ -73,7 +73,14 @@ export function canViewRec(rec: Customer | null | undefined): boolean {
 
 /** The customers the current user may see, in list order. */
 export function vdb(): Customer[] {
-  return db.filter(canViewRec);
+  // The same verdict as canViewRec, with the user's rights read once rather than per record.
+  if (canViewAll()) return db.filter((rec) => !!rec);
+  const me = clMyUid();
+  return db.filter((rec) => {
+    if (!rec) return false;
+    const row = (typeof rec.au === 'string' && rec.au) || me;
+    return row === me || !row;
+  });
 }
 
 export function recDenyText(id: string, label: string): string {
