@@ -70,6 +70,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const PLAIN = ['王', '王记', '王记五', '李', '李氏茶', '9', '99', ''];
 // The same names typed as pinyin initials and syllables.
 const PINYIN = ['w', 'wj', 'wjw', 'wangji', 'l', 'ls', 'lishi', ''];
+// Sizes whose pinyin keystroke is measured too.
+const PINYIN_SIZES = [5000, 50000];
 
 /**
  * Median ms from a keystroke to the frame after its result is drawn, over a few typed letters typed
@@ -238,7 +240,8 @@ export async function benchListStart(): Promise<void> {
         const key = await keystrokes(page);
         const keyBase = emptyKeys.at(-1)!;
         keyRows.push({ label: `keystroke ${n}`, baselineMs: keyBase, subjectMs: key, ratio: key / keyBase });
-        if (n === 5000 && (await pinyinReady(page))) {
+        const pinyinToo = PINYIN_SIZES.includes(n);
+        if (pinyinToo && (await pinyinReady(page))) {
           // Interleaved, so that the machine's load hits both alike.
           const plain = [key, await keystrokes(page)];
           const py = [await keystrokes(page, PINYIN), await keystrokes(page, PINYIN)];
@@ -246,7 +249,7 @@ export async function benchListStart(): Promise<void> {
           const p = median(plain);
           const y = median(py);
           pinyinRows.push({ label: `pinyin keystroke ${n}`, baselineMs: p, subjectMs: y, ratio: y / p });
-        } else if (n === 5000) notes.push(`${n}: pinyin search did not load; not measured`);
+        } else if (pinyinToo) notes.push(`${n}: pinyin search did not load; not measured`);
         const sc = await scrolling(page);
         const told = (x: Scroll) =>
           `${x.over} of ${x.frames} frames over 16.7 ms (${x.missed} refreshes missed), p95 ${x.p95.toFixed(1)} ms, worst ${x.worst.toFixed(1)} ms`;

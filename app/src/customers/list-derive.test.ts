@@ -58,6 +58,21 @@ describe('the list while typing', () => {
     }
   });
 
+  test('hits narrowed to a few of many are tested one by one: what a full redraw finds', () => {
+    const list: Customer[] = Array.from({ length: 400 }, (_, i) => ({
+      id: `r${i}`,
+      name: `客户${i}`,
+      contact: i % 3 ? '王先生' : '',
+      lastComm: NOW - i,
+    }));
+    const st: FilterState = { ...defaultFilters(), sortBy: 'comm' };
+    let kept = derive(null, () => list, 1, st, '', ctx());
+    for (const text of ['王', '王先', '1', '12', '123', '户3', '户39', '户399', '户3990', '3', '王x']) {
+      kept = derive(kept, () => list, 1, st, text, ctx());
+      expect(kept.result.map((r) => r.id)).toEqual(listResult(list, st, text, ctx()).map((r) => r.id));
+    }
+  });
+
   test('texts made ahead at idle: the first search finds them and what a full redraw finds', () => {
     const list = recs();
     const st = defaultFilters();

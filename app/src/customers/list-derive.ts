@@ -2,15 +2,17 @@ import type { Customer } from '@custova/contract';
 import { str } from '../values';
 import { applyFilters, normQuery, searchMatch, sortList, type FilterState, type ListCtx } from './list';
 import {
-  letterMask,
-  letterPairs,
-  pyCells,
-  pyMatch,
-  pyQuery,
-  wantsPinyin,
-  type PyKey,
-  type Readings,
-} from './list-pinyin';
+  KeyStore,
+  joinTexts,
+  keyReads,
+  pinyinHits,
+  plainHits,
+  scratch,
+  type Hits,
+  type Joined,
+  type PyCols,
+} from './list-derive-index';
+import { letterMask, pyCells, pyQuery, wantsPinyin, type Readings } from './list-pinyin';
 
 // The list as typing narrows it: each record's search text is lower-cased once and kept until one
 // of its searched fields changes; the filtered and sorted list is kept while the data, the filters
@@ -28,19 +30,48 @@ interface SearchKey {
   address: unknown;
   note: unknown;
   text: string;
-  /** Pinyin cells of name, contact and industry, made with the readings of generation `gen`. */
-  py: PyKey | null;
+  /** The Latin letters of `text`, as `letterMask` gives them. */
+  letters: number;
+  /** The keys in `store` of name, contact and industry (-1 for an empty one), made in store `gen`. */
+  py: Int32Array | null;
   gen: number;
 }
 const keys = new WeakMap<Customer, SearchKey>();
+
+const PY_FIELDS = ['name', 'contact', 'industry'] as const;
 
 // Readings arrive once their library has loaded; until then the search is plain.
 let readings: Readings | null = null;
 let pyGen = 0;
 
+// Fields of the same text (a contact "王先生", an industry) share one key, so that a keystroke
+// matches it once. Keys of texts no longer listed stay until the store holds many more than a
+// list needs; it is then started afresh by the next list that needs keys (`colsOf`).
+let store = new KeyStore();
+let storeGen = 0;
+const idByText = new Map<string, number>();
+const STORE_MAX = 250_000;
+
+function freshStore(): void {
+  store = new KeyStore();
+  idByText.clear();
+  storeGen++;
+}
+
+function fieldKey(text: string, r: Readings): number {
+  if (!text) return -1;
+  let id = idByText.get(text);
+  if (id === undefined) {
+    id = store.add(pyCells([text], r));
+    idByText.set(text, id);
+  }
+  return id;
+}
+
 /** Turn pinyin search on (or off with null); kept derivations stop holding. */
 export function setReadings(r: Readings | null): void {
   readings = r;
+  freshStore();
   pyGen++;
 }
 
@@ -70,25 +101,30 @@ function entry(rec: Customer): SearchKey {
   if (fresh(k, rec)) return k;
   const { name, industry, needs, contact, address, note } = rec;
   const text = SEARCHED.map((f) => str(rec[f]).toLowerCase()).join(SEP);
-  const e: SearchKey = { name, industry, needs, contact, address, note, text, py: null, gen: -1 };
+  const letters = letterMask(text);
+  const e: SearchKey = { name, industry, needs, contact, address, note, text, letters, py: null, gen: -1 };
   keys.set(rec, e);
   return e;
 }
 
-/** The pinyin cells of a record, made once per record and generation of readings; null while off. */
-export function pinyinKey(rec: Customer): PyKey | null {
-  if (!readings) return null;
+/**
+ * The keys of a record's fields in the store, made once per record and store; null while pinyin
+ * is off. A match never spans two fields, so each field has a key of its own.
+ */
+export function pinyinKey(rec: Customer): Int32Array | null {
+  const r = readings;
+  if (!r) return null;
   const e = entry(rec);
-  if (e.gen !== pyGen || !e.py) {
-    e.py = pyCells([str(rec.name), str(rec.contact), str(rec.industry)], readings);
-    e.gen = pyGen;
+  if (e.gen !== storeGen || !e.py) {
+    e.py = Int32Array.from(PY_FIELDS, (f) => fieldKey(str(rec[f]), r));
+    e.gen = storeGen;
   }
   return e.py;
 }
 
 function pinyinHit(rec: Customer, pq: string): boolean {
-  const key = pinyinKey(rec);
-  return key !== null && pyMatch(key, pq);
+  const ids = pinyinKey(rec);
+  return !!ids && ids.some((k) => k >= 0 && keyReads(store, k, pq));
 }
 
 /** Same verdict as `searchMatch`, from the kept search text. */
@@ -112,89 +148,90 @@ export interface Derived {
   sorted: Customer[];
   /** The search text of each of `sorted`, in the same order; made by the first search, not at start. */
   texts: string[] | null;
-  /** The pinyin keys of each of `sorted`, made by the first search that needs them. */
-  pys: (PyKey | null)[] | null;
+  /** The Latin letters of each of `texts`: a query with letters is looked for only where they all are. */
+  letters: Int32Array | null;
+  /** The pinyin keys of the fields of each of `sorted`, made by the first search that needs them. */
+  pys: PyCols | null;
   /** `texts` joined by SEP, and where each one starts: a plain search is a few `indexOf` over it. */
   joined: Joined | null;
   q: string;
   /** Positions in `sorted` of the customers the search keeps. */
-  hits: number[];
-  result: Customer[];
+  hits: Hits;
+  /** The customers kept, in order; `sorted` itself while nothing is searched. */
+  result: readonly Customer[];
 }
 
-interface Joined {
-  all: string;
-  starts: Int32Array;
-}
+type Base = Omit<Derived, 'q' | 'hits' | 'result'>;
 
-function joinTexts(texts: readonly string[]): Joined {
-  const starts = new Int32Array(texts.length + 1);
-  let at = 0;
-  for (let i = 0; i < texts.length; i++) {
-    starts[i] = at;
-    at += texts[i].length + 1;
+function textsOf(d: Base): string[] {
+  if (d.texts && d.letters) return d.texts;
+  const { sorted } = d;
+  const texts = new Array<string>(sorted.length);
+  const letters = new Int32Array(sorted.length);
+  for (let i = 0; i < sorted.length; i++) {
+    const e = entry(sorted[i]);
+    texts[i] = e.text;
+    letters[i] = e.letters;
   }
-  starts[texts.length] = at;
-  return { all: texts.join(SEP), starts };
+  d.letters = letters;
+  return (d.texts = texts);
 }
 
-// Positions whose text holds q (q holds no SEP, so no hit spans two texts), one scan of the whole.
-function scanJoined({ all, starts }: Joined, q: string): number[] {
-  const out: number[] = [];
-  let i = 0;
-  const last = starts.length - 2;
-  for (let at = all.indexOf(q); at >= 0;) {
-    // The text the hit lies in: hits come in order, so a walk on from the last one finds it.
-    while (i < last && starts[i + 1] <= at) i++;
-    out.push(i);
-    i++;
-    at = all.indexOf(q, starts[i]);
+// The keys of every record of the list, in the store in force; a store grown too large is
+// started afresh first, so that the keys of this list are all in the new one.
+function colsOf(d: Base): PyCols {
+  if (d.pys?.store === store) return d.pys;
+  const per = PY_FIELDS.length;
+  const { sorted } = d;
+  if (store.n > Math.max(STORE_MAX, 4 * per * sorted.length)) freshStore();
+  const of = new Int32Array(sorted.length * per).fill(-1);
+  for (let i = 0; i < sorted.length; i++) {
+    const ids = pinyinKey(sorted[i]);
+    if (ids) for (let f = 0; f < per; f++) of[i * per + f] = ids[f];
   }
-  return out;
+  return (d.pys = { store, of, per });
+}
+
+// Positions (among `from`, or all) whose text holds every letter of qm: a query typed as pinyin
+// is then looked for in a few texts, not in all of them. In scratch room: read before the next query.
+function withLetters(letters: Int32Array, qm: number, from: Hits | null): Hits {
+  const m = from ? from.length : letters.length;
+  const out = scratch(0, m);
+  let n = 0;
+  for (let t = 0; t < m; t++) {
+    const i = from ? from[t] : t;
+    if ((letters[i] & qm) === qm) out[n++] = i;
+  }
+  return out.subarray(0, n);
 }
 
 // Positions (among `from`, or all) whose search text holds q, or whose pinyin reads it.
-function narrow(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): number[] {
-  const { sorted } = d;
-  const texts = (d.texts ??= sorted.map(searchKey));
-  const pq = readings !== null && wantsPinyin(q) ? pyQuery(q) : '';
-  // Over many, the texts are searched by one scan of them joined instead of one call per record.
-  const wide = !from || from.length * 8 > texts.length;
-  if (!pq && wide) {
-    const hits = scanJoined((d.joined ??= joinTexts(texts)), q);
-    if (!from || from.length === texts.length) return hits;
-    const was = new Uint8Array(texts.length);
-    for (const i of from) was[i] = 1;
-    return hits.filter((i) => was[i]);
-  }
-  let plain: Uint8Array | null = null;
-  if (wide) {
-    plain = new Uint8Array(texts.length);
-    for (const i of scanJoined((d.joined ??= joinTexts(texts)), q)) plain[i] = 1;
-  }
-  const pys = pq ? (d.pys ??= sorted.map(pinyinKey)) : null;
-  const qm = letterMask(pq);
-  const qp = letterPairs(pq);
-  const hit = (i: number) => {
-    if (plain ? plain[i] === 1 : texts[i].includes(q)) return true;
-    const k = pys?.[i];
-    return !!k && pyMatch(k, pq, qm, qp);
-  };
-  const out: number[] = [];
-  if (from) {
-    for (const i of from) if (hit(i)) out.push(i);
-  } else for (let i = 0; i < texts.length; i++) if (hit(i)) out.push(i);
-  return out;
+function narrow(d: Base, q: string, from: Hits | null): Hits {
+  const texts = textsOf(d);
+  const qm = letterMask(q);
+  const plain = plainHits(
+    texts,
+    () => (d.joined ??= joinTexts(texts, SEP)),
+    q,
+    qm ? withLetters(d.letters!, qm, from) : from,
+  );
+  if (readings === null || !wantsPinyin(q)) return plain;
+  return pinyinHits(colsOf(d), pyQuery(q), plain, from);
 }
 
-function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: number[] | null): Derived {
-  if (!q) return { ...d, q, hits: [], result: d.sorted.slice() };
+const NONE: Hits = new Int32Array(0);
+
+function withSearch(d: Base, q: string, from: Hits | null): Derived {
+  if (!q) return { ...d, q, hits: NONE, result: d.sorted };
   if (q.includes(SEP)) {
     const result = d.sorted.filter((r) => searchHit(r, q));
-    return { ...d, q, hits: [], result };
+    return { ...d, q, hits: NONE, result };
   }
   const hits = narrow(d, q, from);
-  return { ...d, q, hits, result: hits.map((i) => d.sorted[i]) };
+  const { sorted } = d;
+  const result = new Array<Customer>(hits.length);
+  for (let k = 0; k < hits.length; k++) result[k] = sorted[hits[k]];
+  return { ...d, q, hits, result };
 }
 
 /**
@@ -202,9 +239,8 @@ function withSearch(d: Omit<Derived, 'q' | 'hits' | 'result'>, q: string, from: 
  * order, joined, and the pinyin keys once readings are on.
  */
 export function primeSearch(d: Derived): void {
-  const texts = (d.texts ??= d.sorted.map(searchKey));
-  d.joined ??= joinTexts(texts);
-  if (readings && d.gen === pyGen) d.pys ??= d.sorted.map(pinyinKey);
+  d.joined ??= joinTexts(textsOf(d), SEP);
+  if (readings && d.gen === pyGen) colsOf(d);
 }
 
 function sameCycles(a: Record<string, number>, b: Record<string, number>): boolean {
@@ -246,5 +282,9 @@ export function derive(
     return withSearch(base, q, narrower ? kept.hits : null);
   }
   const sorted = sortList(applyFilters(visible(), st, '', ctx), st.sortBy, ctx);
-  return withSearch({ rev, gen: pyGen, st, ctx, sorted, texts: null, pys: null, joined: null }, q, null);
+  return withSearch(
+    { rev, gen: pyGen, st, ctx, sorted, texts: null, letters: null, pys: null, joined: null },
+    q,
+    null,
+  );
 }

@@ -2,6 +2,7 @@ import type { Customer } from '@custova/contract';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { defaultFilters, listCtx } from './list';
 import { derive, pinyinOn, searchHit, setReadings } from './list-derive';
+import { KeyStore, keyReads } from './list-derive-index';
 import { loadReadings } from './list-pinyin-load';
 import { pyCells, pyMatch, pyQuery, type Readings } from './list-pinyin';
 
@@ -12,6 +13,12 @@ beforeAll(async () => {
 });
 
 const finds = (text: string, q: string) => pyMatch(pyCells([text], readings), pyQuery(q));
+// The same key laid out in the store the list search reads.
+const storeFinds = (text: string, q: string) => {
+  const store = new KeyStore();
+  store.add(pyCells(['先', '88'], readings));
+  return keyReads(store, store.add(pyCells([text], readings)), pyQuery(q));
+};
 
 describe('pinyin matcher', () => {
   test.each([
@@ -63,6 +70,7 @@ describe('pinyin matcher', () => {
     ['王记五金', 'jinw', false],
   ] as const)('%s ← %j: %s', (text, q, hit) => {
     expect(finds(text, q)).toBe(hit);
+    expect(storeFinds(text, q)).toBe(hit);
   });
 
   test('no match runs across two fields', () => {
@@ -102,6 +110,67 @@ describe('in the list search', () => {
       r.name = '李氏茶行';
       expect(searchHit(r, 'wjwj')).toBe(false);
       expect(searchHit(r, 'lsch')).toBe(true);
+    } finally {
+      setReadings(null);
+    }
+  });
+});
+
+describe('the list typed as pinyin', () => {
+  // Field texts repeat, as contacts and industries do; every name is its own.
+  const names = ['王记五金', '李氏茶行', '单先生', '绿源', '重庆火锅', '张三便利店', 'Apple 专卖店'];
+  const contacts = ['王先生', '李女士', '', '曾经理'];
+  const industries = ['建材', '零售', '餐饮'];
+  const list: Customer[] = Array.from({ length: 90 }, (_, i) => ({
+    id: `r${i}`,
+    name: `${names[i % names.length]}${i}`,
+    contact: contacts[i % contacts.length],
+    industry: industries[i % industries.length],
+    note: i % 9 ? '' : 'wj',
+    lastComm: i,
+  }));
+  // What one key of the three fields, matched record by record, finds.
+  const oneByOne = (q: string) =>
+    list
+      .filter(
+        (r) =>
+          [r.name, r.industry, r.contact, r.note].some((t) => String(t).toLowerCase().includes(q)) ||
+          pyMatch(pyCells([r.name, r.contact ?? '', r.industry ?? ''], readings), pyQuery(q)),
+      )
+      .map((r) => r.id)
+      .sort();
+
+  test('typing letter by letter finds what the matcher finds record by record', () => {
+    setReadings(readings);
+    try {
+      const st = defaultFilters();
+      const ctx = listCtx((a, b) => a.localeCompare(b, 'zh'), 1_800_000_000_000);
+      let kept = derive(null, () => list, 1, st, '', ctx);
+      for (const q of [
+        'w',
+        'wj',
+        'wjw',
+        'wx',
+        'wangx',
+        'l',
+        'ls',
+        'lsc',
+        'jc',
+        'j',
+        'ji',
+        'jin1',
+        'zjl',
+        'z',
+        'zq',
+        'dx',
+        'lvy',
+        'app',
+        'ezm',
+        'x',
+      ]) {
+        kept = derive(kept, () => list, 1, st, q, ctx);
+        expect([...kept.result.map((r) => r.id)].sort(), q).toEqual(oneByOne(q));
+      }
     } finally {
       setReadings(null);
     }

@@ -25,6 +25,9 @@ export interface PyKey {
   pairs: Uint32Array;
 }
 
+/** Words of `PyKey.pairs`: one bit for each of 26 × 26 pairs. */
+export const PAIR_WORDS = 22;
+
 const letterAt = (text: string, i: number): number => {
   const c = text.charCodeAt(i) - 97;
   return c >= 0 && c < 26 ? c : -1;
@@ -69,7 +72,7 @@ export function pyCells(texts: readonly string[], readings: Readings): PyKey {
   const out: (readonly string[] | null)[] = [];
   let mask = 0;
   let heads = 0;
-  const pairs = new Uint32Array(22);
+  const pairs = new Uint32Array(PAIR_WORDS);
   const pair = (a: number, b: number) => {
     const bit = a * 26 + b;
     pairs[bit >> 5] |= 1 << (bit & 31);

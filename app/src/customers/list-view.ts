@@ -366,7 +366,7 @@ export function scrollToCard(id: string): boolean {
 // The day the cards on screen were drawn for: their due hints count days from it.
 let drawnDay = -1;
 
-function drawCards(items: Customer[], ctx: ListCtx, same: boolean): void {
+function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
   // While the rest of the list is read, no card is no news: nothing is drawn.
   if (!items.length && !dbLoaded) {
     win?.dispose();
@@ -415,7 +415,10 @@ export function renderList(): void {
   }
   kept = derive(null, () => visible, dbRev, st, searchText, ctx);
   showResult(kept.result, ctx, false);
-  if (dbLoaded) askPinyin();
+  if (!dbLoaded) return;
+  // A new order (an edit, a filter) is made ready for the next keystroke in idle time.
+  if (pinyinAsked) warmKeys(kept.sorted, 0);
+  else askPinyin();
 }
 
 // ---- pinyin search, once its library is loaded ----
@@ -440,9 +443,13 @@ function askPinyin(): void {
   });
 }
 
-// Search keys are made ahead in idle time, so that the first keystroke finds them ready.
-function warmKeys(list: readonly Customer[], from: number): void {
+// Search keys are made ahead in idle time, so that the first keystroke finds them ready; a newer
+// run takes over from an older one.
+let warmRun = 0;
+
+function warmKeys(list: readonly Customer[], from: number, run = ++warmRun): void {
   whenIdle((d) => {
+    if (run !== warmRun) return;
     const py = pinyinOn();
     let i = from;
     const end = d ? list.length : Math.min(list.length, from + 500);
@@ -451,11 +458,11 @@ function warmKeys(list: readonly Customer[], from: number): void {
       if (py) pinyinKey(list[i]);
       i++;
     }
-    if (i < list.length) warmKeys(list, i);
+    if (i < list.length) warmKeys(list, i, run);
     // The keys are ready: the first keystroke finds the list's search texts made as well.
     else
       whenIdle(() => {
-        if (kept) primeSearch(kept);
+        if (kept && run === warmRun) primeSearch(kept);
       });
   });
 }
@@ -473,7 +480,7 @@ function searchRedraw(): void {
 }
 
 /** `same`: the data and filters are those of the cards drawn last. */
-function showResult(items: Customer[], ctx: ListCtx, same: boolean): void {
+function showResult(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
   render(dbLoaded ? resultLine(items.length, st.sortBy) : nothing, lineEl);
   drawCards(items, ctx, same);
   if (dbLoaded && !normQuery(searchText)) void setFirstScreen(items);
