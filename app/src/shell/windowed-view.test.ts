@@ -151,6 +151,17 @@ describe('a windowed list while scrolling', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
+  test("a new list's margins come a block at either end per idle time, even a short one", async () => {
+    win.set(items(100), true);
+    expect(texts()).toHaveLength(6);
+    await frame();
+    runIdle(1);
+    expect(texts()).toEqual(items(14).map((i) => i.text));
+    await frame();
+    runIdle(1);
+    expect(texts()).toEqual(items(16).map((i) => i.text));
+  });
+
   test('rows drawn ahead: the frame draws none, each idle time one, ahead of the scroll first', async () => {
     win.set(items(100), true);
     await settle();

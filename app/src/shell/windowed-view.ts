@@ -45,6 +45,11 @@ export class WindowedList<T> {
   private settleQueued = false;
   private listening = false;
   private settling = false;
+  /**
+   * A new list's margins come a block at either end per idle task: one layout for a block rather than
+   * one per row, so the list is whole sooner. Rows one at a time are for scrolling, where a frame counts.
+   */
+  private blockFill = false;
   /** Rows of the same generation whose item, position and list length are unchanged are not redrawn. */
   private gen = 0;
   /** Where the list's top was on the screen when last measured, and the page's scroll then and now. */
@@ -117,6 +122,7 @@ export class WindowedList<T> {
     if (moved) this.pads();
     // Unshown, nothing was measured: the next frame looks again.
     this.settling = !shown || wa < this.from || wb > this.to;
+    this.blockFill = this.settling;
     if (this.settling) this.settleLater();
     return this.settling;
   }
@@ -338,8 +344,8 @@ export class WindowedList<T> {
     }
     const shown = this.host.getClientRects().length > 0;
     this.measure(shown);
-    // No idle time came (a busy page, or none to be had): a block at either end at once.
-    if (!d) {
+    // No idle time came (a busy page, or none to be had), or a new list: a block at either end at once.
+    if (!d || this.blockFill) {
       const [wa, wb] = this.want();
       const a = Math.max(wa, this.from - this.opts.block);
       const b = Math.min(wb, this.to + this.opts.block);
@@ -404,6 +410,7 @@ export class WindowedList<T> {
   }
 
   private finishSettling(): void {
+    this.blockFill = false;
     if (!this.settling) return;
     this.settling = false;
     this.onSettled();
