@@ -260,8 +260,8 @@ function cycleDate(rec: Customer, cyc: Record<string, number>): number | null {
   }
   if (base === null && typeof rec.lastComm === 'number') base = dayBegin(rec.lastComm);
   if (base === null && typeof rec.createdAt === 'number') base = dayBegin(rec.createdAt);
-  // Calendar days: across a daylight-saving change a fixed 24 h step would leave local midnight.
   if (base === null) return null;
+  // Calendar days: across a daylight-saving change a fixed 24 h step would leave local midnight.
   if (!steady) return addDaysTs(base, hit.days);
   // Many customers share a last day and a cycle: within one pass each pair is converted once.
   let byBase = steady.added.get(hit.days);
