@@ -114,8 +114,7 @@ function quickOk(rec: Customer, quick: Quick, ctx: ListCtx): boolean {
 
 /** The customers that pass every set condition, in the given order. */
 export function applyFilters(list: readonly Customer[], s: FilterState, q: string, ctx: ListCtx): Customer[] {
-  if (s.filterQuick === 'due') return oneZone(() => filtered(list, s, q, ctx));
-  return filtered(list, s, q, ctx);
+  return oneZone(() => filtered(list, s, q, ctx));
 }
 
 function filtered(list: readonly Customer[], s: FilterState, q: string, ctx: ListCtx): Customer[] {
