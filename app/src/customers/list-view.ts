@@ -4,8 +4,19 @@ import { cycleOf, dueHint, todayStart } from '../followup/cycle';
 import { plat } from '../platform';
 import { pageEl } from '../shell/shell-view';
 import '../store/chips.css';
-import { dbLoaded, dbRev, setFirstScreen } from '../store/db';
-import { recTag, vdb } from '../store/roles';
+import {
+  dbLoaded,
+  dbPreview,
+  dbRev,
+  idOfKey,
+  previewFetch,
+  previewRec,
+  setFirstScreen,
+  setListView,
+  type ListPreview,
+} from '../store/db';
+import { canViewAll, recTag, vdb } from '../store/roles';
+import { clMyUid } from '../cloud/state';
 import { WindowedList } from '../shell/windowed-view';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
 import { dialCust, callCnt, normPhone, wxCust } from './calls';
@@ -30,6 +41,7 @@ import { lvRefreshAll, tagHtmlC } from './level-view';
 import {
   SORTS,
   catCounts,
+  catCountsOf,
   chipCounts,
   commCnt,
   defaultFilters,
@@ -39,6 +51,7 @@ import {
   openTodoCnt,
   resetState,
   resultLine,
+  type CatCount,
   type FilterState,
   type ListCtx,
   type Quick,
@@ -144,10 +157,18 @@ const chip = (label: string, n: number, on: boolean, tap: () => void, extra = ''
     <span class="cl-pill">${label}<span class="cl-n">${n}</span></span>
   </button>`;
 
+// The category counts drawn last, for the saved list view.
+let catsNow: readonly number[] = [];
+
 export function renderCatFilter(list: readonly Customer[] = vdb()): void {
   if (!mount()) return;
+  drawCats(catCounts(list));
+}
+
+function drawCats(cats: readonly CatCount[]): void {
+  catsNow = cats.map((c) => c.n);
   render(
-    html`${catCounts(list).map((c) =>
+    html`${cats.map((c) =>
       chip(c.name, c.n, st.filterCat === c.id, () => {
         if (st.filterCat !== c.id) setState({ filterCat: c.id });
       }),
@@ -256,6 +277,8 @@ function metaParts(rec: Customer, ctx: ListCtx): (string | TemplateResult)[] {
 }
 
 function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateResult {
+  const key = stubKey.get(rec);
+  if (key !== undefined) return stubCard(key, rec.id, pos, size);
   const n = commCnt(rec);
   const lc = typeof rec.lastComm === 'number' ? fmtD(rec.lastComm) : '未沟通';
   const meta = metaParts(rec, ctx);
@@ -300,10 +323,91 @@ function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateR
   </article>`;
 }
 
+// ---- the saved list view, drawn while the records are read ----
+
+// Rows of the saved view whose record is not in memory yet: one stand-in object per entry key, so a
+// row keeps its object until the record comes.
+const stubKey = new WeakMap<Customer, string>();
+const stubOf = new Map<string, Customer>();
+const wanted = new Set<string>();
+let fetching = false;
+
+function stubCard(key: string, id: string, pos: number, size: number): TemplateResult {
+  wanted.add(key);
+  if (!fetching) queueMicrotask(fetchWanted);
+  return html`<article
+    class="cl-card cl-stub"
+    role="listitem"
+    aria-posinset=${pos}
+    aria-setsize=${size}
+    aria-busy="true"
+    data-id=${id}
+  >
+    <div class="cl-l1"><span class="cl-stub-t">读取中…</span></div>
+    <div class="cl-stub-bar" aria-hidden="true"></div>
+    <div class="cl-stub-bar cl-stub-short" aria-hidden="true"></div>
+  </article>`;
+}
+
+/** The records of the stand-in rows drawn so far, read on their own; then those rows again. */
+function fetchWanted(): void {
+  if (fetching || !wanted.size) return;
+  fetching = true;
+  const keys = [...wanted];
+  wanted.clear();
+  void previewFetch(keys).then((ok) => {
+    fetching = false;
+    if (!ok || dbLoaded) return;
+    const pv = previewNow(ctxNow());
+    if (pv && win) win.set(previewItems(pv), !listEl.closest('[hidden]'), true);
+    // Rows drawn while this read ran.
+    fetchWanted();
+  });
+}
+
+/** What the saved list view depends on besides the records: the day, the cycles and the rights. */
+function viewKey(ctx: ListCtx): string {
+  return JSON.stringify([todayStart(ctx.now), ctx.cyc, canViewAll(), clMyUid()]);
+}
+
+// Sorted as it starts, nothing filtered out.
+const plainState = () => JSON.stringify(resetState(st)) === JSON.stringify(st);
+
+/** The saved list view when it stands for what the list would show now; null otherwise. */
+function previewNow(ctx: ListCtx): ListPreview | null {
+  const pv = dbPreview;
+  // The open filter panel's counts need every record.
+  if (!pv || dbLoaded || normQuery(searchText) || !plainState() || st.filterOpen) return null;
+  if (pv.key !== viewKey(ctx)) return null;
+  return catCountsOf(pv.cats) ? pv : null;
+}
+
+function previewItems(pv: ListPreview): Customer[] {
+  return pv.keys.map((key) => {
+    const rec = previewRec(key);
+    if (rec) return rec;
+    let stub = stubOf.get(key);
+    if (!stub) {
+      stub = { id: idOfKey(key), name: '' };
+      stubKey.set(stub, key);
+      stubOf.set(key, stub);
+    }
+    return stub;
+  });
+}
+
+function drawPreview(pv: ListPreview, ctx: ListCtx): void {
+  drawCats(catCountsOf(pv.cats)!);
+  renderFilters([], ctx);
+  kept = null;
+  render(resultLine(pv.keys.length, st.sortBy), lineEl);
+  drawCards(previewItems(pv), ctx, false, true);
+}
+
 // One listener for every card: the card opens the detail, its two buttons never do.
 function onListClick(e: Event): void {
   const t = e.target as HTMLElement;
-  if (t.closest('.cl-empty')) return;
+  if (t.closest('.cl-empty, .cl-stub')) return;
   const cardEl = t.closest<HTMLElement>('.cl-card');
   const id = cardEl?.dataset.id;
   if (!id) return;
@@ -340,7 +444,7 @@ function windowOn(host: HTMLElement): WindowedList<Customer> {
       guess: 150,
     });
     win.onSettled = () => {
-      if (dbLoaded) listEl.removeAttribute('aria-busy');
+      if (dbLoaded || previewing) listEl.removeAttribute('aria-busy');
     };
   }
   return win;
@@ -366,7 +470,11 @@ export function scrollToCard(id: string): boolean {
 // The day the cards on screen were drawn for: their due hints count days from it.
 let drawnDay = -1;
 
-function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
+// The saved list view is drawn: the list is complete, though its records are still being read.
+let previewing = false;
+
+function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean, preview = false): void {
+  previewing = preview;
   // While the rest of the list is read, no card is no news: nothing is drawn.
   if (!items.length && !dbLoaded) {
     win?.dispose();
@@ -391,7 +499,7 @@ function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean): voi
   // A hidden page (another tab is shown) has no boxes: nothing of it is on screen. Asked of the
   // attribute, not of the layout, which a keystroke would otherwise force once more.
   const shown = !listEl.closest('[hidden]');
-  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown, same) || !dbLoaded)
+  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown, same) || !(dbLoaded || preview))
     listEl.setAttribute('aria-busy', 'true');
   else listEl.removeAttribute('aria-busy');
 }
@@ -406,8 +514,11 @@ let kept: Derived | null = null;
 /** Redraw the category row, the filter bar and chip row, then filter, sort and draw the cards. */
 export function renderList(): void {
   if (!mount()) return;
-  const visible = vdb();
   const ctx = ctxNow();
+  const pv = previewNow(ctx);
+  if (pv) return drawPreview(pv, ctx);
+  if (dbLoaded) stubOf.clear();
+  const visible = vdb();
   // The first screen alone: counts and the result line wait for the whole list.
   if (dbLoaded) {
     renderCatFilter(visible);
@@ -483,7 +594,10 @@ function searchRedraw(): void {
 function showResult(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
   render(dbLoaded ? resultLine(items.length, st.sortBy) : nothing, lineEl);
   drawCards(items, ctx, same);
-  if (dbLoaded && !normQuery(searchText)) void setFirstScreen(items);
+  if (dbLoaded && !normQuery(searchText)) {
+    void setFirstScreen(items);
+    if (plainState()) setListView(viewKey(ctx), items, catsNow);
+  }
 }
 
 /** Drop the cards and any chunks still to draw. */
