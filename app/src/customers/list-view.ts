@@ -9,6 +9,7 @@ import {
   dbPreview,
   dbRev,
   idOfKey,
+  previewDrawn,
   previewFetch,
   previewRec,
   setFirstScreen,
@@ -277,8 +278,6 @@ function metaParts(rec: Customer, ctx: ListCtx): (string | TemplateResult)[] {
 }
 
 function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateResult {
-  const key = stubKey.get(rec);
-  if (key !== undefined) return stubCard(key, rec.id, pos, size);
   const n = commCnt(rec);
   const lc = typeof rec.lastComm === 'number' ? fmtD(rec.lastComm) : '未沟通';
   const meta = metaParts(rec, ctx);
@@ -325,14 +324,13 @@ function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateR
 
 // ---- the saved list view, drawn while the records are read ----
 
-// Rows of the saved view whose record is not in memory yet: one stand-in object per entry key, so a
-// row keeps its object until the record comes.
-const stubKey = new WeakMap<Customer, string>();
-const stubOf = new Map<string, Customer>();
+// A row of the saved view whose record is not in memory yet stands as its entry key.
+type Row = Customer | string;
+const rowId = (r: Row) => (typeof r === 'string' ? idOfKey(r) : r.id);
 const wanted = new Set<string>();
 let fetching = false;
 
-function stubCard(key: string, id: string, pos: number, size: number): TemplateResult {
+function stubCard(key: string, pos: number, size: number): TemplateResult {
   wanted.add(key);
   if (!fetching) queueMicrotask(fetchWanted);
   return html`<article
@@ -341,7 +339,7 @@ function stubCard(key: string, id: string, pos: number, size: number): TemplateR
     aria-posinset=${pos}
     aria-setsize=${size}
     aria-busy="true"
-    data-id=${id}
+    data-id=${idOfKey(key)}
   >
     <div class="cl-l1"><span class="cl-stub-t">读取中…</span></div>
     <div class="cl-stub-bar" aria-hidden="true"></div>
@@ -382,18 +380,8 @@ function previewNow(ctx: ListCtx): ListPreview | null {
   return catCountsOf(pv.cats) ? pv : null;
 }
 
-function previewItems(pv: ListPreview): Customer[] {
-  return pv.keys.map((key) => {
-    const rec = previewRec(key);
-    if (rec) return rec;
-    let stub = stubOf.get(key);
-    if (!stub) {
-      stub = { id: idOfKey(key), name: '' };
-      stubKey.set(stub, key);
-      stubOf.set(key, stub);
-    }
-    return stub;
-  });
+function previewItems(pv: ListPreview): Row[] {
+  return pv.keys.map((key) => previewRec(key) ?? key);
 }
 
 function drawPreview(pv: ListPreview, ctx: ListCtx): void {
@@ -430,21 +418,24 @@ const emptyState = () =>
 // A block holds a little more than a phone's screen of cards.
 export const FIRST_CHUNK = 8;
 
-let win: WindowedList<Customer> | null = null;
+let win: WindowedList<Row> | null = null;
 let winCtx: ListCtx | null = null;
 
-function windowOn(host: HTMLElement): WindowedList<Customer> {
+function windowOn(host: HTMLElement): WindowedList<Row> {
   if (win?.host !== host) {
     win?.dispose();
-    win = new WindowedList<Customer>(host, {
-      key: (r) => r.id,
-      row: (r, pos, size) => card(r, winCtx!, pos, size),
+    win = new WindowedList<Row>(host, {
+      // A record read later keeps the height measured of its stand-in.
+      key: rowId,
+      row: (r, pos, size) =>
+        typeof r === 'string' ? stubCard(r, pos, size) : card(r, winCtx!, pos, size),
       chunkClass: 'cl-chunk',
       block: FIRST_CHUNK,
       guess: 150,
     });
     win.onSettled = () => {
       if (dbLoaded || previewing) listEl.removeAttribute('aria-busy');
+      if (previewing) previewDrawn();
     };
   }
   return win;
@@ -464,7 +455,7 @@ export function settleList(): void {
 /** Bring a card of the list in force to the top of the screen; false when it is not listed. */
 export function scrollToCard(id: string): boolean {
   if (!win || !listEl?.contains(win.host)) return false;
-  return win.scrollTo(win.indexOf((r) => r.id === id)) !== null;
+  return win.scrollTo(win.indexOf((r) => rowId(r) === id)) !== null;
 }
 
 // The day the cards on screen were drawn for: their due hints count days from it.
@@ -473,7 +464,7 @@ let drawnDay = -1;
 // The saved list view is drawn: the list is complete, though its records are still being read.
 let previewing = false;
 
-function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean, preview = false): void {
+function drawCards(items: readonly Row[], ctx: ListCtx, same: boolean, preview = false): void {
   previewing = preview;
   // While the rest of the list is read, no card is no news: nothing is drawn.
   if (!items.length && !dbLoaded) {
@@ -501,7 +492,10 @@ function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean, prev
   const shown = !listEl.closest('[hidden]');
   if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown, same) || !(dbLoaded || preview))
     listEl.setAttribute('aria-busy', 'true');
-  else listEl.removeAttribute('aria-busy');
+  else {
+    listEl.removeAttribute('aria-busy');
+    if (preview) previewDrawn();
+  }
 }
 
 function ctxNow(): ListCtx {
@@ -517,7 +511,6 @@ export function renderList(): void {
   const ctx = ctxNow();
   const pv = previewNow(ctx);
   if (pv) return drawPreview(pv, ctx);
-  if (dbLoaded) stubOf.clear();
   const visible = vdb();
   // The first screen alone: counts and the result line wait for the whole list.
   if (dbLoaded) {

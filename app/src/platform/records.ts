@@ -258,7 +258,9 @@ export function idbRecords(
             tx.abort();
             return;
           }
-          meta.put({ rev: view.rev, key: view.key, keys: [...view.keys], cats: [...view.cats] }, 'view');
+          // One text rather than thousands of values: it reads back in a fraction of the time.
+          const keys = JSON.stringify(view.keys);
+          meta.put({ rev: view.rev, key: view.key, keys, cats: [...view.cats] }, 'view');
         };
         tx.oncomplete = () => resolve('ok');
         tx.onerror = () => resolve(stale ? 'stale' : 'failed');
@@ -412,15 +414,21 @@ export function idbRecords(
 
 function viewOf(v: unknown): ListView | null {
   if (typeof v !== 'object' || v === null) return null;
-  const o = v as Partial<ListView>;
+  const o = v as { rev?: unknown; key?: unknown; keys?: unknown; cats?: unknown };
+  let keys: unknown;
+  try {
+    keys = typeof o.keys === 'string' ? JSON.parse(o.keys) : null;
+  } catch {
+    return null;
+  }
   const ok =
     typeof o.rev === 'string' &&
     typeof o.key === 'string' &&
-    Array.isArray(o.keys) &&
-    o.keys.every((k) => typeof k === 'string') &&
+    Array.isArray(keys) &&
+    keys.every((k) => typeof k === 'string') &&
     Array.isArray(o.cats) &&
     o.cats.every((n) => typeof n === 'number');
-  return ok ? { rev: o.rev!, key: o.key!, keys: o.keys!, cats: o.cats! } : null;
+  return ok ? { rev: o.rev as string, key: o.key as string, keys: keys as string[], cats: o.cats as number[] } : null;
 }
 
 /**

@@ -327,10 +327,22 @@ async function showFirst(
   const shown: Shown = { rev: dbRev, texts, byKey };
   shownNow = shown;
   dbPreview = viewMatches(f.view, f.rev) ? f.view : null;
+  const settled = dbPreview ? new Promise<void>((r) => (previewSettled = r)) : null;
   draw();
-  // The first cards are painted before the rest is taken in.
+  // The first cards are painted before the rest is taken in; a whole list drawn from its view also
+  // gets the rows around the screen first (a hidden page settles no rows: not waited for long).
   await afterPaint();
+  if (settled) await Promise.race([settled, new Promise((r) => setTimeout(r, PREVIEW_WAIT_MS))]);
+  previewSettled = () => {};
   return shown;
+}
+
+const PREVIEW_WAIT_MS = 1000;
+let previewSettled: () => void = () => {};
+
+/** The list drawn from the saved view has its rows around the screen: the rest may be read in. */
+export function previewDrawn(): void {
+  previewSettled();
 }
 
 const viewMatches = (v: ListView | null, rev: string | null): v is ListView =>
