@@ -9,6 +9,7 @@ import {
   dbPreview,
   dbRev,
   idOfKey,
+  previewDrawing,
   previewDrawn,
   previewFetch,
   previewRec,
@@ -385,6 +386,7 @@ function previewItems(pv: ListPreview): Row[] {
 }
 
 function drawPreview(pv: ListPreview, ctx: ListCtx): void {
+  previewDrawing();
   drawCats(catCountsOf(pv.cats)!);
   renderFilters([], ctx);
   kept = null;
@@ -427,8 +429,7 @@ function windowOn(host: HTMLElement): WindowedList<Row> {
     win = new WindowedList<Row>(host, {
       // A record read later keeps the height measured of its stand-in.
       key: rowId,
-      row: (r, pos, size) =>
-        typeof r === 'string' ? stubCard(r, pos, size) : card(r, winCtx!, pos, size),
+      row: (r, pos, size) => (typeof r === 'string' ? stubCard(r, pos, size) : card(r, winCtx!, pos, size)),
       chunkClass: 'cl-chunk',
       block: FIRST_CHUNK,
       guess: 150,

@@ -428,7 +428,9 @@ function viewOf(v: unknown): ListView | null {
     keys.every((k) => typeof k === 'string') &&
     Array.isArray(o.cats) &&
     o.cats.every((n) => typeof n === 'number');
-  return ok ? { rev: o.rev as string, key: o.key as string, keys: keys as string[], cats: o.cats as number[] } : null;
+  return ok
+    ? { rev: o.rev as string, key: o.key as string, keys: keys as string[], cats: o.cats as number[] }
+    : null;
 }
 
 /**

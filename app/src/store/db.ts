@@ -327,22 +327,28 @@ async function showFirst(
   const shown: Shown = { rev: dbRev, texts, byKey };
   shownNow = shown;
   dbPreview = viewMatches(f.view, f.rev) ? f.view : null;
-  const settled = dbPreview ? new Promise<void>((r) => (previewSettled = r)) : null;
   draw();
   // The first cards are painted before the rest is taken in; a whole list drawn from its view also
   // gets the rows around the screen first (a hidden page settles no rows: not waited for long).
   await afterPaint();
-  if (settled) await Promise.race([settled, new Promise((r) => setTimeout(r, PREVIEW_WAIT_MS))]);
-  previewSettled = () => {};
+  if (settling) await Promise.race([settling, new Promise((r) => setTimeout(r, PREVIEW_WAIT_MS))]);
+  settling = null;
+  settled = () => {};
   return shown;
 }
 
 const PREVIEW_WAIT_MS = 1000;
-let previewSettled: () => void = () => {};
+let settling: Promise<void> | null = null;
+let settled: () => void = () => {};
+
+/** The list draws the saved view: the rest of the first read waits until its rows around the screen are in. */
+export function previewDrawing(): void {
+  if (!settling && shownNow) settling = new Promise((r) => (settled = r));
+}
 
 /** The list drawn from the saved view has its rows around the screen: the rest may be read in. */
 export function previewDrawn(): void {
-  previewSettled();
+  settled();
 }
 
 const viewMatches = (v: ListView | null, rev: string | null): v is ListView =>
@@ -658,7 +664,8 @@ export async function saveView(): Promise<void> {
   const want = viewWanted;
   const records = known;
   if (!want || seen === null || fallback || !records || records !== plat().records) return;
-  if (viewSaved && viewSaved.key === want.key && viewSaved.list === want.list && viewSaved.rev === seen) return;
+  if (viewSaved && viewSaved.key === want.key && viewSaved.list === want.list && viewSaved.rev === seen)
+    return;
   // A write still to come makes any view of this revision stale: it is asked for again after it.
   if (pending()) return;
   // Each record under the entry key the writes give it: the first of an id holds the id itself.
