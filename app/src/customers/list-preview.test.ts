@@ -1,7 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { DAY_MS } from '../followup/cycle';
-import { fakeRecords, memoryChannels, memoryIdb, type FakeRecords, type StoredRecords } from '../platform';
+import { fakeRecords, memoryChannels, memoryIdb, type FakeRecords } from '../platform';
 import { storedList } from '../store/testing';
 
 // A start whose store holds the list's saved view draws the whole list from it (length, order,
@@ -49,7 +49,7 @@ const rowIds = () => $$('#custList [role="listitem"]').map((c) => c.dataset.id);
 const stubs = () => $$('#custList .cl-stub').length;
 const drawn = () => ({
   line: document.getElementById('resultLine')!.textContent,
-  cats: document.getElementById('catFilter')!.textContent!.replace(/\s+/g, ''),
+  cats: document.getElementById('catFilter')!.textContent.replace(/\s+/g, ''),
   size: document.querySelector('#custList [role="listitem"]')?.getAttribute('aria-setsize'),
   busy: document.getElementById('custList')!.getAttribute('aria-busy'),
 });
@@ -73,7 +73,7 @@ function holdRead(r: FakeRecords): () => void {
   let release = () => {};
   const gate = new Promise<void>((res) => (release = res));
   const read = r.read.bind(r);
-  r.read = (after) => gate.then(() => read(after)) as Promise<StoredRecords | null>;
+  r.read = (after) => gate.then(() => read(after));
   return release;
 }
 
