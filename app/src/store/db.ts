@@ -331,7 +331,11 @@ async function showFirst(
   // The first cards are painted before the rest is taken in; a whole list drawn from its view also
   // gets the rows around the screen first (a hidden page settles no rows: not waited for long).
   await afterPaint();
-  if (settling) await Promise.race([settling, new Promise((r) => setTimeout(r, PREVIEW_WAIT_MS))]);
+  if (settling) {
+    await Promise.race([settling, new Promise((r) => setTimeout(r, PREVIEW_WAIT_MS))]);
+    // ...and painted: taking in the rest holds the page up for a while.
+    await afterPaint();
+  }
   settling = null;
   settled = () => {};
   return shown;
