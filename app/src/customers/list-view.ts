@@ -8,6 +8,7 @@ import {
   dbLoaded,
   dbPreview,
   dbRev,
+  FIRST_SCREEN,
   idOfKey,
   previewDrawing,
   previewDrawn,
@@ -328,11 +329,15 @@ function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateR
 // A row of the saved view whose record is not in memory yet stands as its entry key.
 type Row = Customer | string;
 const rowId = (r: Row) => (typeof r === 'string' ? idOfKey(r) : r.id);
-const wanted = new Set<string>();
+/** Stand-in rows drawn, by entry key, with their place in `rows`. */
+const wanted = new Map<string, number>();
 let fetching = false;
+/** The rows drawn from the saved view, and the view they came from. */
+let rows: Row[] = [];
+let rowsOf: ListPreview | null = null;
 
 function stubCard(key: string, pos: number, size: number): TemplateResult {
-  wanted.add(key);
+  wanted.set(key, pos - 1);
   if (!fetching) queueMicrotask(fetchWanted);
   return html`<article
     class="cl-card cl-stub"
@@ -352,13 +357,20 @@ function stubCard(key: string, pos: number, size: number): TemplateResult {
 function fetchWanted(): void {
   if (fetching || !wanted.size) return;
   fetching = true;
-  const keys = [...wanted];
+  const want = [...wanted];
   wanted.clear();
-  void previewFetch(keys).then((ok) => {
+  void previewFetch(want.map(([key]) => key)).then((ok) => {
     fetching = false;
-    if (!ok || dbLoaded) return;
-    const pv = previewNow(ctxNow());
-    if (pv && win) win.set(previewItems(pv), !listEl.closest('[hidden]'), true);
+    if (!ok || dbLoaded || !win || rowsOf !== previewNow(ctxNow())) return;
+    let changed = false;
+    for (const [key, i] of want) {
+      const rec = previewRec(key);
+      if (rec && rows[i] === key) {
+        rows[i] = rec;
+        changed = true;
+      }
+    }
+    if (changed) win.set(rows.slice(), !listEl.closest('[hidden]'), true);
     // Rows drawn while this read ran.
     fetchWanted();
   });
@@ -381,8 +393,14 @@ function previewNow(ctx: ListCtx): ListPreview | null {
   return catCountsOf(pv.cats) ? pv : null;
 }
 
-function previewItems(pv: ListPreview): Row[] {
-  return pv.keys.map((key) => previewRec(key) ?? key);
+/** The view's rows: its entry keys, the first screen's records in place of theirs. */
+function previewRows(pv: ListPreview): Row[] {
+  if (rowsOf === pv) return rows.slice();
+  rowsOf = pv;
+  // A copy of the keys, then only the first few looked up: the first screen is the view's top.
+  rows = pv.keys.slice();
+  for (let i = 0; i < Math.min(rows.length, 2 * FIRST_SCREEN); i++) rows[i] = previewRec(pv.keys[i]) ?? rows[i];
+  return rows.slice();
 }
 
 function drawPreview(pv: ListPreview, ctx: ListCtx): void {
@@ -391,7 +409,7 @@ function drawPreview(pv: ListPreview, ctx: ListCtx): void {
   renderFilters([], ctx);
   kept = null;
   render(resultLine(pv.keys.length, st.sortBy), lineEl);
-  drawCards(previewItems(pv), ctx, false, true);
+  drawCards(previewRows(pv), ctx, false, true);
 }
 
 // One listener for every card: the card opens the detail, its two buttons never do.
@@ -512,6 +530,10 @@ export function renderList(): void {
   const ctx = ctxNow();
   const pv = previewNow(ctx);
   if (pv) return drawPreview(pv, ctx);
+  if (dbLoaded && rowsOf) {
+    rowsOf = null;
+    rows = [];
+  }
   const visible = vdb();
   // The first screen alone: counts and the result line wait for the whole list.
   if (dbLoaded) {
