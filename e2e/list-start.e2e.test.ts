@@ -40,6 +40,26 @@ const packState = (page: Page) =>
     return { packed: p?.keys.length ?? null, since: (since.result as string[] | undefined)?.length ?? null };
   }, RECORDS_DB);
 
+/** Whether the saved list view belongs to the stored revision; with `drop`, removes it first. */
+const viewState = (page: Page, drop = false) =>
+  page.evaluate(
+    async ([name, drop]) => {
+      const db = await new Promise<IDBDatabase>((done) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => done(r.result);
+      });
+      const tx = db.transaction('meta', drop ? 'readwrite' : 'readonly');
+      if (drop) tx.objectStore('meta').delete('view');
+      const view = tx.objectStore('meta').get('view');
+      const rev = tx.objectStore('meta').get('rev');
+      await new Promise((done) => (tx.oncomplete = done));
+      db.close();
+      const v = view.result as { rev?: string } | undefined;
+      return v ? (v.rev === rev.result ? 'current' : 'stale') : 'none';
+    },
+    [RECORDS_DB, drop] as const,
+  );
+
 describe('start-up of a long list', () => {
   test('5,000 customers: the saved first cards come before the rest, then the whole list, nothing lost', async () => {
     const ctx = await phone(s.browser);
@@ -64,8 +84,11 @@ describe('start-up of a long list', () => {
     };
     const before = await firstNames();
     expect(before).toHaveLength(5);
-    // Durable, first screen included.
+    // Durable, first screen included; the list view is saved at idle.
     await storedList(page);
+    await expect.poll(() => viewState(page), { timeout: 20_000 }).toBe('current');
+    // As a store an older version wrote: no list view.
+    expect(await viewState(page, true)).toBe('none');
     await ctx.addInitScript(WATCH);
     await page.reload();
     await goLocal(page);
@@ -82,6 +105,25 @@ describe('start-up of a long list', () => {
     await shot(page, 'list-start-5000');
     const stored = await storedList(page);
     expect(stored.map((c) => c.id)).toEqual(many.map((c) => c.id));
+
+    // With the list view saved again, the next start shows the whole list at once, counted; a
+    // jump to its end finds the last customer, read on its own or with the rest.
+    const toEnd = () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const lastName = () => page.locator('#custList [aria-posinset="5000"] .cl-name').textContent();
+    await toEnd();
+    const last = await lastName();
+    expect(last).toMatch(/^客户\d{4}$/);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => viewState(page), { timeout: 20_000 }).toBe('current');
+    await page.reload();
+    await goLocal(page);
+    const whole = await page.evaluate(() => (window as unknown as { __firstSeen: Seen }).__firstSeen);
+    expect(whole.line).toBe('共 5000 位客户 · 智能排序');
+    expect(whole.names.slice(0, 5)).toEqual(before);
+    await toEnd();
+    await expect.poll(lastName).toBe(last);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await firstNames()).toEqual(before);
 
     // The store packs itself once the page is idle; a customer added after it is read back beside the pack.
     await expect.poll(() => packState(page), { timeout: 20_000 }).toEqual({ packed: 5000, since: 0 });
