@@ -8,18 +8,13 @@ import {
   dbLoaded,
   dbPreview,
   dbRev,
-  FIRST_SCREEN,
-  idOfKey,
   previewDrawing,
   previewDrawn,
-  previewFetch,
-  previewRec,
   setFirstScreen,
   setListView,
   type ListPreview,
 } from '../store/db';
-import { canViewAll, recTag, vdb } from '../store/roles';
-import { clMyUid } from '../cloud/state';
+import { recTag, vdb } from '../store/roles';
 import { WindowedList } from '../shell/windowed-view';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
 import { dialCust, callCnt, normPhone, wxCust } from './calls';
@@ -59,6 +54,7 @@ import {
   type ListCtx,
   type Quick,
 } from './list';
+import { dropPreviewRows, previewRows, rowId, stubCard, viewKey, type Row } from './list-stubs';
 import './list.css';
 
 // The customer page: search bar, category row, filter bar and panel, result line, cards.
@@ -326,61 +322,6 @@ function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateR
 
 // ---- the saved list view, drawn while the records are read ----
 
-// A row of the saved view whose record is not in memory yet stands as its entry key.
-type Row = Customer | string;
-const rowId = (r: Row) => (typeof r === 'string' ? idOfKey(r) : r.id);
-/** Stand-in rows drawn, by entry key, with their place in `rows`. */
-const wanted = new Map<string, number>();
-let fetching = false;
-/** The rows drawn from the saved view, and the view they came from. */
-let rows: Row[] = [];
-let rowsOf: ListPreview | null = null;
-
-function stubCard(key: string, pos: number, size: number): TemplateResult {
-  wanted.set(key, pos - 1);
-  if (!fetching) queueMicrotask(fetchWanted);
-  return html`<article
-    class="cl-card cl-stub"
-    role="listitem"
-    aria-posinset=${pos}
-    aria-setsize=${size}
-    aria-busy="true"
-    data-id=${idOfKey(key)}
-  >
-    <div class="cl-l1"><span class="cl-stub-t">读取中…</span></div>
-    <div class="cl-stub-bar" aria-hidden="true"></div>
-    <div class="cl-stub-bar cl-stub-short" aria-hidden="true"></div>
-  </article>`;
-}
-
-/** The records of the stand-in rows drawn so far, read on their own; then those rows again. */
-function fetchWanted(): void {
-  if (fetching || !wanted.size) return;
-  fetching = true;
-  const want = [...wanted];
-  wanted.clear();
-  void previewFetch(want.map(([key]) => key)).then((ok) => {
-    fetching = false;
-    if (!ok || dbLoaded || !win || rowsOf !== previewNow(ctxNow())) return;
-    let changed = false;
-    for (const [key, i] of want) {
-      const rec = previewRec(key);
-      if (rec && rows[i] === key) {
-        rows[i] = rec;
-        changed = true;
-      }
-    }
-    if (changed) win.set(rows.slice(), !listEl.closest('[hidden]'), true);
-    // Rows drawn while this read ran.
-    fetchWanted();
-  });
-}
-
-/** What the saved list view depends on besides the records: the day, the cycles and the rights. */
-function viewKey(ctx: ListCtx): string {
-  return JSON.stringify([todayStart(ctx.now), ctx.cyc, canViewAll(), clMyUid()]);
-}
-
 // Sorted as it starts, nothing filtered out.
 const plainState = () => JSON.stringify(resetState(st)) === JSON.stringify(st);
 
@@ -393,23 +334,18 @@ function previewNow(ctx: ListCtx): ListPreview | null {
   return catCountsOf(pv.cats) ? pv : null;
 }
 
-/** The view's rows: its entry keys, the first screen's records in place of theirs. */
-function previewRows(pv: ListPreview): Row[] {
-  if (rowsOf === pv) return rows.slice();
-  rowsOf = pv;
-  // A copy of the keys, then only the first few looked up: the first screen is the view's top.
-  rows = pv.keys.slice();
-  for (let i = 0; i < Math.min(rows.length, 2 * FIRST_SCREEN); i++) rows[i] = previewRec(pv.keys[i]) ?? rows[i];
-  return rows.slice();
-}
-
 function drawPreview(pv: ListPreview, ctx: ListCtx): void {
   previewDrawing();
   drawCats(catCountsOf(pv.cats)!);
   renderFilters([], ctx);
   kept = null;
   render(resultLine(pv.keys.length, st.sortBy), lineEl);
-  drawCards(previewRows(pv), ctx, false, true);
+  drawCards(previewRows(pv, redrawRows), ctx, false, true);
+}
+
+// Rows whose records were read on their own, for the view still in force.
+function redrawRows(pv: ListPreview, rows: Row[]): void {
+  if (win && !dbLoaded && pv === previewNow(ctxNow())) win.set(rows, !listEl.closest('[hidden]'), true);
 }
 
 // One listener for every card: the card opens the detail, its two buttons never do.
@@ -530,10 +466,7 @@ export function renderList(): void {
   const ctx = ctxNow();
   const pv = previewNow(ctx);
   if (pv) return drawPreview(pv, ctx);
-  if (dbLoaded && rowsOf) {
-    rowsOf = null;
-    rows = [];
-  }
+  if (dbLoaded) dropPreviewRows();
   const visible = vdb();
   // The first screen alone: counts and the result line wait for the whole list.
   if (dbLoaded) {
