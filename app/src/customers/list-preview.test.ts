@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { DAY_MS } from '../followup/cycle';
 import { fakeRecords, memoryChannels, memoryIdb, type FakeRecords } from '../platform';
 import { storedList } from '../store/testing';
+import { fmtD } from '../store/vocab';
 
 // A start whose store holds the list's saved view draws the whole list from it (length, order,
 // category counts) before the records are read; rows past the first screen read their own entries.
@@ -55,10 +56,12 @@ const drawn = () => ({
 });
 
 /** A page that stored the list and drew it, its view saved; what it showed. */
-async function seeded(): Promise<{ ids: (string | undefined)[]; shown: ReturnType<typeof drawn> }> {
+async function seeded(
+  list = recs(),
+): Promise<{ ids: (string | undefined)[]; shown: ReturnType<typeof drawn> }> {
   const p = await page();
   await p.store.loadDb();
-  p.store.setDb(recs());
+  p.store.setDb(list);
   p.store.save();
   await p.store.whenSaved();
   p.view.renderList();
@@ -116,29 +119,40 @@ describe('the whole list drawn from its saved view at start', () => {
     expect(stored).toHaveLength(N);
   });
 
+  const wrote = async (p: Page) => {
+    const f = (await p.records.readFirst())!;
+    const put = new Map([['c3', JSON.stringify({ ...recs()[3], lastComm: NOW })]]);
+    await p.records.write({ expect: f.rev, rev: 'other', put, del: [], first: f.first!.items });
+  };
+  // Five years ahead: it ranks after the customers without a date, and moves before them in time.
+  const far: Customer = {
+    id: 'far',
+    name: '远期',
+    todos: [{ date: fmtD(NOW + 1800 * DAY_MS), time: '', lead: '', text: 't', done: false }],
+  };
   test.each([
-    [
-      'another page wrote after it',
-      async (p: Page) => {
-        const f = (await p.records.readFirst())!;
-        const put = new Map([['c3', JSON.stringify({ ...recs()[3], lastComm: NOW })]]);
-        await p.records.write({ expect: f.rev, rev: 'other', put, del: [], first: f.first!.items });
-      },
-      () => {},
-    ],
-    ['it is another day', async () => {}, () => vi.spyOn(Date, 'now').mockReturnValue(NOW + DAY_MS)],
-  ])('is not used when %s: the list shows once it is read, as before', async (_, spoil, later) => {
-    await seeded();
-    await spoil(await page());
+    ['another page wrote after it', recs(), wrote, 0, false],
+    ['the clock went back a day', recs(), null, -1, false],
+    ['it is days later and the order holds', recs(), null, 3, true],
+    ['it is days later and a far to-do will move up', [...recs(), far], null, 3, false],
+  ])('%s', async (_, list, spoil, days, used) => {
+    const before = await seeded(list);
+    if (spoil) await spoil(await page());
     const p = await page();
-    later();
-    const seen: ReturnType<typeof drawn>[] = [];
+    vi.spyOn(Date, 'now').mockReturnValue(NOW + days * DAY_MS);
+    const seen: unknown[] = [];
     await p.store.loadDb(() => {
       p.view.renderList();
-      seen.push(drawn());
+      const { busy, ...rest } = drawn();
+      p.view.flushList();
+      seen.push({ ...rest, busy: used ? null : busy, ids: rowIds() });
     });
     vi.restoreAllMocks();
-    expect(seen).toEqual([{ line: '', cats: '', size: String(p.store.FIRST_SCREEN), busy: 'true' }]);
+    const { line, cats, size } = before.shown;
+    const expected = used
+      ? { line, cats, size, busy: null, ids: before.ids }
+      : { line: '', cats: '', size: String(p.store.FIRST_SCREEN), busy: 'true', ids: rowIds() };
+    expect(seen).toEqual([expected]);
   });
 
   test('a view is saved only for the revision it was drawn from, and after the writes under way', async () => {

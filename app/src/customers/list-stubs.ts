@@ -1,7 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { html, type TemplateResult } from 'lit-html';
 import { clMyUid } from '../cloud/state';
-import { todayStart } from '../followup/cycle';
+import { todayStart, zoneKey } from '../followup/cycle';
 import { dbLoaded, FIRST_SCREEN, idOfKey, previewFetch, previewRec, type ListPreview } from '../store/db';
 import { canViewAll } from '../store/roles';
 import type { ListCtx } from './list';
@@ -62,9 +62,15 @@ function fetchWanted(): void {
   });
 }
 
-/** What the saved list view depends on besides the records: the day, the cycles and the rights. */
+/** What the saved list view depends on besides the records and the day: the zone, the cycles and the rights. */
 export function viewKey(ctx: ListCtx): string {
-  return JSON.stringify([todayStart(ctx.now), ctx.cyc, canViewAll(), clMyUid()]);
+  return JSON.stringify([zoneKey(), ctx.cyc, canViewAll(), clMyUid()]);
+}
+
+/** Whether a saved view stands for the list on the day of `ctx`. */
+export function viewHolds(pv: ListPreview, ctx: ListCtx): boolean {
+  const day = todayStart(ctx.now);
+  return pv.key === viewKey(ctx) && (pv.day === day || (pv.later && pv.day < day));
 }
 
 /** The view's rows: its entry keys, the first screen's records in place of theirs. */

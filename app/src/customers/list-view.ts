@@ -49,12 +49,13 @@ import {
   openTodoCnt,
   resetState,
   resultLine,
+  sameOnLaterDays,
   type CatCount,
   type FilterState,
   type ListCtx,
   type Quick,
 } from './list';
-import { dropPreviewRows, previewRows, rowId, stubCard, viewKey, type Row } from './list-stubs';
+import { dropPreviewRows, previewRows, rowId, stubCard, viewHolds, viewKey, type Row } from './list-stubs';
 import './list.css';
 
 // The customer page: search bar, category row, filter bar and panel, result line, cards.
@@ -330,7 +331,7 @@ function previewNow(ctx: ListCtx): ListPreview | null {
   const pv = dbPreview;
   // The open filter panel's counts need every record.
   if (!pv || dbLoaded || normQuery(searchText) || !plainState() || st.filterOpen) return null;
-  if (pv.key !== viewKey(ctx)) return null;
+  if (!viewHolds(pv, ctx)) return null;
   return catCountsOf(pv.cats) ? pv : null;
 }
 
@@ -545,7 +546,15 @@ function showResult(items: readonly Customer[], ctx: ListCtx, same: boolean): vo
   drawCards(items, ctx, same);
   if (dbLoaded && !normQuery(searchText)) {
     void setFirstScreen(items);
-    if (plainState()) setListView(viewKey(ctx), items, catsNow);
+    if (plainState()) {
+      const view = {
+        key: viewKey(ctx),
+        day: todayStart(ctx.now),
+        later: sameOnLaterDays(items),
+        cats: catsNow,
+      };
+      setListView(view, items);
+    }
   }
 }
 

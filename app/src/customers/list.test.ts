@@ -15,6 +15,7 @@ import {
   normQuery,
   resetState,
   resultLine,
+  sameOnLaterDays,
   searchMatch,
   sortList,
   sortShort,
@@ -218,6 +219,28 @@ describe('sorting', () => {
       rec({ tags: ['hi'], comms: [{ date: fmtD(ago(1)), text: 'x', att: '感兴趣', no: 1 }] }), // 8 cycle in 2 days
     ];
     expect(ids(sortList(list, 'due', ctx))).toEqual([3, 7, 4, 2, 8, 6, 1, 5, 0].map((i) => list[i].id));
+  });
+
+  test('due: the order holds on later days unless a record with a due date ranks after one without', () => {
+    const td = (date: string) => ({ date, time: '', lead: '', text: 't', done: false });
+    const later = (days: number) => ({ ...ctx, now: NOW + days * DAY_MS });
+    const list = [
+      rec({ cat: 'won', updatedAt: ago(1) }),
+      rec({ lastComm: ago(3) }),
+      rec({ todos: [td(fmtD(ago(2)))] }),
+      rec({ todos: [td(fmtD(NOW + 40 * DAY_MS))] }),
+      rec({ tags: ['hi'], comms: [{ date: fmtD(ago(1)), text: 'x', att: '感兴趣', no: 1 }] }),
+    ];
+    const now = sortList(list, 'due', ctx);
+    expect(sameOnLaterDays(now)).toBe(true);
+    for (const days of [1, 30, 45, 400]) expect(ids(sortList(list, 'due', later(days)))).toEqual(ids(now));
+    // A to-do five years ahead ranks after the unscheduled: in time it moves before them.
+    const far = [...list, rec({ todos: [td(fmtD(NOW + 1800 * DAY_MS))] })];
+    const farNow = sortList(far, 'due', ctx);
+    expect(sameOnLaterDays(farNow)).toBe(false);
+    expect(ids(sortList(far, 'due', later(1000)))).not.toEqual(ids(farNow));
+    // Only the urgency order is told about.
+    expect(sameOnLaterDays(sortList(list, 'comm', ctx))).toBe(false);
   });
 
   test('name: by the Chinese collation, not by code point, and stable on equal names', () => {

@@ -1,5 +1,5 @@
 import type { Customer } from '@custova/contract';
-import { DAY_MS, cycleNow, dueInfo, dueScore, oneZone } from '../followup/cycle';
+import { DAY_MS, cycleNow, dueInfo, oneZone, scoreOf } from '../followup/cycle';
 import { CATES, TAGS, catName, catOf, tagName } from '../store/vocab';
 import { LV_DEF, LV_ORDER, lvOf, type Level } from './level';
 import { str } from '../values';
@@ -151,8 +151,22 @@ export function sortList(list: readonly Customer[], sortBy: string, ctx: ListCtx
   return oneZone(() => sorted(list, sortBy, ctx));
 }
 
+/**
+ * Lists in urgency order that keep it on every later day. A day later every record with a due date
+ * is a day nearer to it, so all their scores rise alike while the others' stay: the order holds as
+ * long as each of them ranks before every record without one.
+ */
+const laterToo = new WeakSet<readonly Customer[]>();
+
+/** Whether this list, as `sortList` gave it, stays in the same order on later days. */
+export function sameOnLaterDays(list: readonly Customer[]): boolean {
+  return laterToo.has(list);
+}
+
 function sorted(list: readonly Customer[], sortBy: string, ctx: ListCtx): Customer[] {
   const key = sortKeyOf(sortBy);
+  let lowestDue = Infinity;
+  let highestOther = -Infinity;
   if (key === 'name') {
     const names = list.map((rec) => ({ rec, name: str(rec.name) }));
     names.sort((x, y) => ctx.compare(x.name, y.name));
@@ -161,8 +175,13 @@ function sorted(list: readonly Customer[], sortBy: string, ctx: ListCtx): Custom
   const keyed: Keyed[] = list.map((rec) => {
     const lc = num(rec.lastComm);
     switch (key) {
-      case 'due':
-        return { rec, a: dueScore(rec, ctx.now, ctx.cyc), b: lc };
+      case 'due': {
+        const info = dueInfo(rec, ctx.now, ctx.cyc);
+        const a = scoreOf(rec, info);
+        if (info) lowestDue = Math.min(lowestDue, a);
+        else highestOther = Math.max(highestOther, a);
+        return { rec, a, b: lc };
+      }
       case 'lv':
         return { rec, a: -LV_RANK[lvOf(rec, ctx.now)], b: lc };
       case 'update':
@@ -176,7 +195,9 @@ function sorted(list: readonly Customer[], sortBy: string, ctx: ListCtx): Custom
     }
   });
   keyed.sort(byDesc);
-  return keyed.map((k) => k.rec);
+  const out = keyed.map((k) => k.rec);
+  if (key === 'due' && lowestDue > highestOther) laterToo.add(out);
+  return out;
 }
 
 export interface CatCount {

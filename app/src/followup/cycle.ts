@@ -117,7 +117,7 @@ export function oneZone<T>(fn: () => T): T {
 }
 
 /** The zone, told apart by its winter and summer offsets. */
-const zoneKey = () => JAN.getTimezoneOffset() * 10_000 + JUL.getTimezoneOffset();
+export const zoneKey = (): number => JAN.getTimezoneOffset() * 10_000 + JUL.getTimezoneOffset();
 
 /** Local midnight of a YYYY-MM-DD date text, or null when it is not a valid date. */
 export function dateToTs(date: unknown): number | null {
@@ -308,7 +308,11 @@ export function dueScore(
   now: number = Date.now(),
   cyc: Record<string, number> = cycleNow(),
 ): number {
-  const info = dueInfo(rec, now, cyc);
+  return scoreOf(rec, dueInfo(rec, now, cyc));
+}
+
+/** `dueScore` from the record's due information, found once. */
+export function scoreOf(rec: Customer, info: DueInfo | null): number {
   if (info) return 0 - 100 * info.d - (info.kind === 'todo' ? 0 : 1);
   if (catClosed(rec)) return -300_000 - (typeof rec.updatedAt === 'number' ? rec.updatedAt : 0) / DAY_MS;
   let last = 0;

@@ -58,8 +58,12 @@ export type WriteOutcome = 'ok' | 'stale' | 'failed';
  */
 export interface ListView {
   rev: string;
-  /** What the order and counts depend on besides the records: the day, the cycles, the rights. */
+  /** What the order and counts depend on besides the records and the day: the cycles, the rights. */
   key: string;
+  /** Local midnight of the day the order is for. */
+  day: number;
+  /** Whether the order also holds on later days. */
+  later: boolean;
   /** Entry keys in the order shown. */
   keys: string[];
   /** The category row's counts, in its order. */
@@ -260,7 +264,7 @@ export function idbRecords(
           }
           // One text rather than thousands of values: it reads back in a fraction of the time.
           const keys = JSON.stringify(view.keys);
-          meta.put({ rev: view.rev, key: view.key, keys, cats: [...view.cats] }, 'view');
+          meta.put({ ...view, keys, cats: [...view.cats] }, 'view');
         };
         tx.oncomplete = () => resolve('ok');
         tx.onerror = () => resolve(stale ? 'stale' : 'failed');
@@ -414,7 +418,7 @@ export function idbRecords(
 
 function viewOf(v: unknown): ListView | null {
   if (typeof v !== 'object' || v === null) return null;
-  const o = v as { rev?: unknown; key?: unknown; keys?: unknown; cats?: unknown };
+  const o = v as Partial<Record<keyof ListView, unknown>>;
   let keys: unknown;
   try {
     keys = typeof o.keys === 'string' ? JSON.parse(o.keys) : null;
@@ -424,13 +428,15 @@ function viewOf(v: unknown): ListView | null {
   const ok =
     typeof o.rev === 'string' &&
     typeof o.key === 'string' &&
+    typeof o.day === 'number' &&
+    typeof o.later === 'boolean' &&
     Array.isArray(keys) &&
     keys.every((k) => typeof k === 'string') &&
     Array.isArray(o.cats) &&
     o.cats.every((n) => typeof n === 'number');
-  return ok
-    ? { rev: o.rev as string, key: o.key as string, keys: keys as string[], cats: o.cats as number[] }
-    : null;
+  if (!ok) return null;
+  const { rev, key, day, later, cats } = o as ListView;
+  return { rev, key, day, later, keys: keys as string[], cats };
 }
 
 /**

@@ -55,8 +55,11 @@ const page = pageToken();
 
 /** The whole list as shown at the last look with no search and no filter: what start-up draws first. */
 export interface ListPreview {
-  /** What the order and counts depend on besides the records (the list tells). */
+  /** What the order and counts depend on besides the records and the day (the list tells). */
   key: string;
+  /** Local midnight of the day the order is for, and whether it also holds on later days. */
+  day: number;
+  later: boolean;
   /** Entry keys in the order shown. */
   keys: readonly string[];
   /** The category row's counts. */
@@ -642,8 +645,12 @@ async function saveFirst(): Promise<void> {
   if (items && (await records.writeFirst(seen, items)) !== 'ok') firstSaved = [];
 }
 
-let viewWanted: { key: string; list: readonly Customer[]; cats: readonly number[] } | null = null;
-let viewSaved: { key: string; list: readonly Customer[]; rev: string | null } | null = null;
+interface ViewWanted {
+  view: Omit<ListPreview, 'keys'>;
+  list: readonly Customer[];
+}
+let viewWanted: ViewWanted | null = null;
+let viewSaved: { want: ViewWanted; rev: string | null } | null = null;
 let viewQueued = false;
 
 /**
@@ -651,9 +658,9 @@ let viewQueued = false;
  * they depend on besides the records); it is saved at idle for the revision it belongs to, so that
  * the next start draws the list complete before the records are read.
  */
-export function setListView(key: string, list: readonly Customer[], cats: readonly number[]): void {
+export function setListView(view: Omit<ListPreview, 'keys'>, list: readonly Customer[]): void {
   if (!dbLoaded || fallback || blocked) return;
-  viewWanted = { key, list, cats };
+  viewWanted = { view, list };
   if (viewQueued) return;
   viewQueued = true;
   whenIdle(() => {
@@ -662,14 +669,22 @@ export function setListView(key: string, list: readonly Customer[], cats: readon
   }, 5000);
 }
 
+// A redraw of the same list asks again: the same records in the same order are not written twice.
+function sameView(a: ViewWanted, b: ViewWanted): boolean {
+  const [x, y] = [a.view, b.view];
+  if (x.key !== y.key || x.day !== y.day || x.later !== y.later || a.list.length !== b.list.length)
+    return false;
+  if (x.cats.length !== y.cats.length || x.cats.some((n, i) => n !== y.cats[i])) return false;
+  return a.list === b.list || a.list.every((c, i) => c === b.list[i]);
+}
+
 /** Saves the list view asked for, once every write is done; resolves once saved or given up. */
 export async function saveView(): Promise<void> {
   while (running) await running;
   const want = viewWanted;
   const records = known;
   if (!want || seen === null || fallback || !records || records !== plat().records) return;
-  if (viewSaved && viewSaved.key === want.key && viewSaved.list === want.list && viewSaved.rev === seen)
-    return;
+  if (viewSaved && viewSaved.rev === seen && sameView(viewSaved.want, want)) return;
   // A write still to come makes any view of this revision stale: it is asked for again after it.
   if (pending()) return;
   // Each record under the entry key the writes give it: the first of an id holds the id itself.
@@ -690,8 +705,9 @@ export async function saveView(): Promise<void> {
     keys.push(key);
   }
   const rev = seen;
-  if ((await records.writeView({ rev, key: want.key, keys, cats: [...want.cats] })) === 'ok')
-    viewSaved = { key: want.key, list: want.list, rev };
+  const { key, day, later, cats } = want.view;
+  if ((await records.writeView({ rev, key, day, later, keys, cats: [...cats] })) === 'ok')
+    viewSaved = { want, rev };
 }
 
 /** The key-value copy goes only once the record store gives back every record and the order as written. */
