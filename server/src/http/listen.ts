@@ -51,13 +51,9 @@ export async function listen(
   fastPath?: NodeFastPath,
 ): Promise<Listening> {
   const handle = getRequestListener(app.fetch, { errorHandler: refuse });
-  const server = http.createServer(
-    fastPath
-      ? (req, res) => {
-          if (!fastPath(req, res)) void handle(req, res);
-        }
-      : (req, res) => void handle(req, res),
-  );
+  const server = http.createServer((req, res) => {
+    if (!fastPath?.(req, res)) void handle(req, res);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e) => reject(explain(e, host, port)));
     server.listen(port, host, () => resolve());

@@ -56,13 +56,18 @@ const notBuilt = (head: boolean): StaticAnswer => ({
   fromDisk: false,
 });
 
+/** `file` is what the cache holds at `segments`; null (not found) when there is nothing to answer. */
+export type AnswerStatic = (
+  segments: readonly string[],
+  file: CachedFile | null,
+  ask: StaticAsk,
+) => StaticAnswer | null;
+
 /**
  * The answers for the files of the built app, with the given Content-Security-Policy on the pages.
  * The header sets are worked out once per file, coding and status.
  */
-export function staticAnswers(
-  csp: string,
-): (segments: readonly string[], file: CachedFile | null, ask: StaticAsk) => StaticAnswer | null {
+export function staticAnswers(csp: string): AnswerStatic {
   const known = new WeakMap<CachedFile, Map<string, Record<string, string>>>();
 
   function headersOf(
@@ -95,7 +100,6 @@ export function staticAnswers(
     return set;
   }
 
-  /** `file` is what the cache holds at `segments`; null (not found) when there is nothing to answer. */
   return (segments, file, ask) => {
     if (!file) return segments.length === 1 && segments[0] === 'index.html' ? notBuilt(ask.head) : null;
     const coding = chooseCoding(ask.acceptEncoding, Object.keys(file.coded) as Coding[]);

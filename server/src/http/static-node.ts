@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileCache } from './file-cache';
 import type { NodeFastPath } from './listen';
 import { safeSegments } from './safe-path';
-import type { StaticAnswer, StaticAsk } from './static-answer';
+import type { AnswerStatic } from './static-answer';
 
 /**
  * A path Hono routes on exactly as sent (no percent-escapes to decode) and the adapter takes as it is.
@@ -25,11 +25,7 @@ function joined(req: IncomingMessage, lowerName: string): string | undefined {
 
 interface Parts {
   cache: FileCache;
-  answer: (
-    segments: readonly string[],
-    file: ReturnType<FileCache['peek']>,
-    ask: StaticAsk,
-  ) => StaticAnswer | null;
+  answer: AnswerStatic;
   /** Host headers the adapter has taken. */
   hosts: ReadonlySet<string>;
   onlyFiles: (path: string) => boolean;
@@ -52,12 +48,10 @@ export function staticFastPath({ cache, answer, hosts, onlyFiles }: Parts): Node
     if (!segments) return false;
     const file = cache.peek(segments);
     if (!file || !onlyFiles(path)) return false;
-    const accept = req.headers['accept-encoding'];
-    const tags = req.headers['if-none-match'];
     const a = answer(segments, file, {
       head: method === 'HEAD',
-      acceptEncoding: accept,
-      ifNoneMatch: tags,
+      acceptEncoding: req.headers['accept-encoding'],
+      ifNoneMatch: req.headers['if-none-match'],
       ifModifiedSince: joined(req, 'if-modified-since'),
     });
     if (!a || a.fromDisk) return false;

@@ -35,7 +35,8 @@ export interface StaticFiles {
 export function staticFiles(appDist: string, csp: string): StaticFiles {
   const cache = new FileCache(appDist);
   const answer = staticAnswers(csp);
-  // Host headers that reached this route: the adapter has judged them fit.
+  // Host headers that reached this route: the adapter took them, so the fast path may too, without
+  // a copy of the adapter's rules (a few: one per name the service is reached by).
   const hosts = new Set<string>();
   const handler: Handler<AppEnv> = async (c) => {
     const host = c.env?.incoming?.headers.host;
