@@ -4,8 +4,22 @@ import { cycleOf, dueHint, todayStart } from '../followup/cycle';
 import { plat } from '../platform';
 import { pageEl } from '../shell/shell-view';
 import '../store/chips.css';
-import { dbLoaded, dbRev, setFirstScreen } from '../store/db';
-import { recTag, vdb } from '../store/roles';
+import {
+  dbLoaded,
+  dbPreview,
+  dbRev,
+  FIRST_SCREEN,
+  idOfKey,
+  previewDrawing,
+  previewDrawn,
+  previewFetch,
+  previewRec,
+  setFirstScreen,
+  setListView,
+  type ListPreview,
+} from '../store/db';
+import { canViewAll, recTag, vdb } from '../store/roles';
+import { clMyUid } from '../cloud/state';
 import { WindowedList } from '../shell/windowed-view';
 import { ATTITUDES, SOURCES, fmtD } from '../store/vocab';
 import { dialCust, callCnt, normPhone, wxCust } from './calls';
@@ -30,6 +44,7 @@ import { lvRefreshAll, tagHtmlC } from './level-view';
 import {
   SORTS,
   catCounts,
+  catCountsOf,
   chipCounts,
   commCnt,
   defaultFilters,
@@ -39,6 +54,7 @@ import {
   openTodoCnt,
   resetState,
   resultLine,
+  type CatCount,
   type FilterState,
   type ListCtx,
   type Quick,
@@ -144,10 +160,18 @@ const chip = (label: string, n: number, on: boolean, tap: () => void, extra = ''
     <span class="cl-pill">${label}<span class="cl-n">${n}</span></span>
   </button>`;
 
+// The category counts drawn last, for the saved list view.
+let catsNow: readonly number[] = [];
+
 export function renderCatFilter(list: readonly Customer[] = vdb()): void {
   if (!mount()) return;
+  drawCats(catCounts(list));
+}
+
+function drawCats(cats: readonly CatCount[]): void {
+  catsNow = cats.map((c) => c.n);
   render(
-    html`${catCounts(list).map((c) =>
+    html`${cats.map((c) =>
       chip(c.name, c.n, st.filterCat === c.id, () => {
         if (st.filterCat !== c.id) setState({ filterCat: c.id });
       }),
@@ -300,10 +324,98 @@ function card(rec: Customer, ctx: ListCtx, pos: number, size: number): TemplateR
   </article>`;
 }
 
+// ---- the saved list view, drawn while the records are read ----
+
+// A row of the saved view whose record is not in memory yet stands as its entry key.
+type Row = Customer | string;
+const rowId = (r: Row) => (typeof r === 'string' ? idOfKey(r) : r.id);
+/** Stand-in rows drawn, by entry key, with their place in `rows`. */
+const wanted = new Map<string, number>();
+let fetching = false;
+/** The rows drawn from the saved view, and the view they came from. */
+let rows: Row[] = [];
+let rowsOf: ListPreview | null = null;
+
+function stubCard(key: string, pos: number, size: number): TemplateResult {
+  wanted.set(key, pos - 1);
+  if (!fetching) queueMicrotask(fetchWanted);
+  return html`<article
+    class="cl-card cl-stub"
+    role="listitem"
+    aria-posinset=${pos}
+    aria-setsize=${size}
+    aria-busy="true"
+    data-id=${idOfKey(key)}
+  >
+    <div class="cl-l1"><span class="cl-stub-t">读取中…</span></div>
+    <div class="cl-stub-bar" aria-hidden="true"></div>
+    <div class="cl-stub-bar cl-stub-short" aria-hidden="true"></div>
+  </article>`;
+}
+
+/** The records of the stand-in rows drawn so far, read on their own; then those rows again. */
+function fetchWanted(): void {
+  if (fetching || !wanted.size) return;
+  fetching = true;
+  const want = [...wanted];
+  wanted.clear();
+  void previewFetch(want.map(([key]) => key)).then((ok) => {
+    fetching = false;
+    if (!ok || dbLoaded || !win || rowsOf !== previewNow(ctxNow())) return;
+    let changed = false;
+    for (const [key, i] of want) {
+      const rec = previewRec(key);
+      if (rec && rows[i] === key) {
+        rows[i] = rec;
+        changed = true;
+      }
+    }
+    if (changed) win.set(rows.slice(), !listEl.closest('[hidden]'), true);
+    // Rows drawn while this read ran.
+    fetchWanted();
+  });
+}
+
+/** What the saved list view depends on besides the records: the day, the cycles and the rights. */
+function viewKey(ctx: ListCtx): string {
+  return JSON.stringify([todayStart(ctx.now), ctx.cyc, canViewAll(), clMyUid()]);
+}
+
+// Sorted as it starts, nothing filtered out.
+const plainState = () => JSON.stringify(resetState(st)) === JSON.stringify(st);
+
+/** The saved list view when it stands for what the list would show now; null otherwise. */
+function previewNow(ctx: ListCtx): ListPreview | null {
+  const pv = dbPreview;
+  // The open filter panel's counts need every record.
+  if (!pv || dbLoaded || normQuery(searchText) || !plainState() || st.filterOpen) return null;
+  if (pv.key !== viewKey(ctx)) return null;
+  return catCountsOf(pv.cats) ? pv : null;
+}
+
+/** The view's rows: its entry keys, the first screen's records in place of theirs. */
+function previewRows(pv: ListPreview): Row[] {
+  if (rowsOf === pv) return rows.slice();
+  rowsOf = pv;
+  // A copy of the keys, then only the first few looked up: the first screen is the view's top.
+  rows = pv.keys.slice();
+  for (let i = 0; i < Math.min(rows.length, 2 * FIRST_SCREEN); i++) rows[i] = previewRec(pv.keys[i]) ?? rows[i];
+  return rows.slice();
+}
+
+function drawPreview(pv: ListPreview, ctx: ListCtx): void {
+  previewDrawing();
+  drawCats(catCountsOf(pv.cats)!);
+  renderFilters([], ctx);
+  kept = null;
+  render(resultLine(pv.keys.length, st.sortBy), lineEl);
+  drawCards(previewRows(pv), ctx, false, true);
+}
+
 // One listener for every card: the card opens the detail, its two buttons never do.
 function onListClick(e: Event): void {
   const t = e.target as HTMLElement;
-  if (t.closest('.cl-empty')) return;
+  if (t.closest('.cl-empty, .cl-stub')) return;
   const cardEl = t.closest<HTMLElement>('.cl-card');
   const id = cardEl?.dataset.id;
   if (!id) return;
@@ -326,21 +438,23 @@ const emptyState = () =>
 // A block holds a little more than a phone's screen of cards.
 export const FIRST_CHUNK = 8;
 
-let win: WindowedList<Customer> | null = null;
+let win: WindowedList<Row> | null = null;
 let winCtx: ListCtx | null = null;
 
-function windowOn(host: HTMLElement): WindowedList<Customer> {
+function windowOn(host: HTMLElement): WindowedList<Row> {
   if (win?.host !== host) {
     win?.dispose();
-    win = new WindowedList<Customer>(host, {
-      key: (r) => r.id,
-      row: (r, pos, size) => card(r, winCtx!, pos, size),
+    win = new WindowedList<Row>(host, {
+      // A record read later keeps the height measured of its stand-in.
+      key: rowId,
+      row: (r, pos, size) => (typeof r === 'string' ? stubCard(r, pos, size) : card(r, winCtx!, pos, size)),
       chunkClass: 'cl-chunk',
       block: FIRST_CHUNK,
       guess: 150,
     });
     win.onSettled = () => {
-      if (dbLoaded) listEl.removeAttribute('aria-busy');
+      if (dbLoaded || previewing) listEl.removeAttribute('aria-busy');
+      if (previewing) previewDrawn();
     };
   }
   return win;
@@ -360,13 +474,17 @@ export function settleList(): void {
 /** Bring a card of the list in force to the top of the screen; false when it is not listed. */
 export function scrollToCard(id: string): boolean {
   if (!win || !listEl?.contains(win.host)) return false;
-  return win.scrollTo(win.indexOf((r) => r.id === id)) !== null;
+  return win.scrollTo(win.indexOf((r) => rowId(r) === id)) !== null;
 }
 
 // The day the cards on screen were drawn for: their due hints count days from it.
 let drawnDay = -1;
 
-function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
+// The saved list view is drawn: the list is complete, though its records are still being read.
+let previewing = false;
+
+function drawCards(items: readonly Row[], ctx: ListCtx, same: boolean, preview = false): void {
+  previewing = preview;
   // While the rest of the list is read, no card is no news: nothing is drawn.
   if (!items.length && !dbLoaded) {
     win?.dispose();
@@ -391,9 +509,12 @@ function drawCards(items: readonly Customer[], ctx: ListCtx, same: boolean): voi
   // A hidden page (another tab is shown) has no boxes: nothing of it is on screen. Asked of the
   // attribute, not of the layout, which a keystroke would otherwise force once more.
   const shown = !listEl.closest('[hidden]');
-  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown, same) || !dbLoaded)
+  if (windowOn(listEl.firstElementChild as HTMLElement).set(items, shown, same) || !(dbLoaded || preview))
     listEl.setAttribute('aria-busy', 'true');
-  else listEl.removeAttribute('aria-busy');
+  else {
+    listEl.removeAttribute('aria-busy');
+    if (preview) previewDrawn();
+  }
 }
 
 function ctxNow(): ListCtx {
@@ -406,8 +527,14 @@ let kept: Derived | null = null;
 /** Redraw the category row, the filter bar and chip row, then filter, sort and draw the cards. */
 export function renderList(): void {
   if (!mount()) return;
-  const visible = vdb();
   const ctx = ctxNow();
+  const pv = previewNow(ctx);
+  if (pv) return drawPreview(pv, ctx);
+  if (dbLoaded && rowsOf) {
+    rowsOf = null;
+    rows = [];
+  }
+  const visible = vdb();
   // The first screen alone: counts and the result line wait for the whole list.
   if (dbLoaded) {
     renderCatFilter(visible);
@@ -483,7 +610,10 @@ function searchRedraw(): void {
 function showResult(items: readonly Customer[], ctx: ListCtx, same: boolean): void {
   render(dbLoaded ? resultLine(items.length, st.sortBy) : nothing, lineEl);
   drawCards(items, ctx, same);
-  if (dbLoaded && !normQuery(searchText)) void setFirstScreen(items);
+  if (dbLoaded && !normQuery(searchText)) {
+    void setFirstScreen(items);
+    if (plainState()) setListView(viewKey(ctx), items, catsNow);
+  }
 }
 
 /** Drop the cards and any chunks still to draw. */

@@ -192,9 +192,15 @@ export function catCounts(list: readonly Customer[]): CatCount[] {
     const c = catOf(r);
     by.set(c, (by.get(c) ?? 0) + 1);
   }
+  return catCountsOf([list.length, ...CATES.map((c) => by.get(c.id) ?? 0)])!;
+}
+
+/** The category row from its counts in its order; null when they do not fit the vocabulary. */
+export function catCountsOf(ns: readonly number[]): CatCount[] | null {
+  if (ns.length !== CATES.length + 1) return null;
   return [
-    { id: '', name: '全部分类', n: list.length },
-    ...CATES.map((c) => ({ id: c.id, name: c.name, n: by.get(c.id) ?? 0 })),
+    { id: '', name: '全部分类', n: ns[0] },
+    ...CATES.map((c, i) => ({ id: c.id, name: c.name, n: ns[i + 1] })),
   ];
 }
 

@@ -65,8 +65,10 @@ export function memoryIdb(): MemoryIdb {
         const ops: (() => unknown)[] = [];
         const reqs: { result: unknown; error: unknown; onsuccess: Handler; onerror: Handler }[] = [];
         let aborted = false;
-        // Writes land in a copy and reach the stores only at commit, so an abort keeps nothing.
-        const work = new Map([...scope].map(([n, d]) => [n, new Map(d)]));
+        // Writes land in a copy and reach the stores only at commit, so an abort keeps nothing. The
+        // copy is taken when the transaction runs, after those made before it committed: transactions
+        // of one store run one after the other, as in browsers.
+        let work = new Map<string, Map<string, unknown>>();
         const tx = {
           oncomplete: null as Handler,
           onerror: null as Handler,
@@ -88,8 +90,17 @@ export function memoryIdb(): MemoryIdb {
           return req;
         };
         function objectStore(name: string) {
-          const data = work.get(name);
-          if (!data) throw new DOMException('not in this transaction', 'NotFoundError');
+          if (!scope.has(name)) throw new DOMException('not in this transaction', 'NotFoundError');
+          const data = {
+            get: (k: string) => work.get(name)!.get(k),
+            set: (k: string, v: unknown) => work.get(name)!.set(k, v),
+            delete: (k: string) => work.get(name)!.delete(k),
+            clear: () => work.get(name)!.clear(),
+            keys: () => work.get(name)!.keys(),
+            get size() {
+              return work.get(name)!.size;
+            },
+          };
           const refuse = () => {
             if (m.throwWrites) throw new DOMException('could not be cloned', 'DataCloneError');
           };
@@ -116,6 +127,7 @@ export function memoryIdb(): MemoryIdb {
           };
         }
         later(() => {
+          work = new Map([...scope].map(([n, d]) => [n, new Map(d)]));
           if (m.failWrites && mode === 'readwrite') {
             const err = new DOMException('write refused', 'UnknownError');
             if (reqs[0]) {

@@ -52,6 +52,20 @@ export interface RecordsWrite {
 
 export type WriteOutcome = 'ok' | 'stale' | 'failed';
 
+/**
+ * The whole list as last shown with no search and no filter, for the revision it belongs to: enough to
+ * draw it complete at start (its length, order and category counts) before the records are read.
+ */
+export interface ListView {
+  rev: string;
+  /** What the order and counts depend on besides the records: the day, the cycles, the rights. */
+  key: string;
+  /** Entry keys in the order shown. */
+  keys: string[];
+  /** The category row's counts, in its order. */
+  cats: number[];
+}
+
 /** A few records as the list showed them first, with the revision they belong to. */
 export interface FirstScreen {
   rev: string;
@@ -66,8 +80,12 @@ export interface Records {
    * the store can work on the read while the page paints.
    */
   read(after?: Promise<unknown>): Promise<StoredRecords | null>;
-  /** The saved first screen and the current revision, one small read; null when there is none. */
-  readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null>;
+  /** The saved first screen, list view and current revision, one read; null when there is none. */
+  readFirst(): Promise<{ first: FirstScreen | null; view: ListView | null; rev: string | null } | null>;
+  /** Replaces the list view; 'stale' when the store moved on from its revision. */
+  writeView(view: ListView): Promise<WriteOutcome>;
+  /** The texts of these entries (those that are text), read in one transaction; null on failure. */
+  readSome(keys: readonly string[]): Promise<Map<string, string> | null>;
   /** Replaces the first screen of revision `rev` alone; 'stale' when the store moved on. */
   writeFirst(rev: string, items: readonly (readonly [string, string])[]): Promise<WriteOutcome>;
   /** One transaction, resolved once it is durable ('strict'), or refused. */
@@ -190,7 +208,11 @@ export function idbRecords(
     return result === 'again' ? read(undefined, true) : result;
   }
 
-  async function readFirst(): Promise<{ first: FirstScreen | null; rev: string | null } | null> {
+  async function readFirst(): Promise<{
+    first: FirstScreen | null;
+    view: ListView | null;
+    rev: string | null;
+  } | null> {
     const db = await open();
     if (!db) return null;
     return new Promise((resolve) => {
@@ -198,6 +220,7 @@ export function idbRecords(
         const tx = db.transaction(RECORDS_META, 'readonly');
         const meta = tx.objectStore(RECORDS_META);
         const first = meta.get('first');
+        const view = meta.get('view');
         const rev = meta.get('rev');
         tx.oncomplete = () => {
           const f = first.result as Partial<FirstScreen> | undefined;
@@ -208,8 +231,58 @@ export function idbRecords(
             f.items.every((x) => Array.isArray(x) && typeof x[0] === 'string' && typeof x[1] === 'string');
           resolve({
             first: ok ? { rev: f.rev!, items: f.items! } : null,
+            view: viewOf(view.result),
             rev: typeof rev.result === 'string' ? rev.result : null,
           });
+        };
+        tx.onerror = () => resolve(null);
+        tx.onabort = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
+  async function writeView(view: ListView): Promise<WriteOutcome> {
+    const db = await open();
+    if (!db) return 'failed';
+    return new Promise<WriteOutcome>((resolve) => {
+      let stale = false;
+      try {
+        const tx = db.transaction(RECORDS_META, 'readwrite');
+        const meta = tx.objectStore(RECORDS_META);
+        const cur = meta.get('rev');
+        cur.onsuccess = () => {
+          if (cur.result !== view.rev) {
+            stale = true;
+            tx.abort();
+            return;
+          }
+          // One text rather than thousands of values: it reads back in a fraction of the time.
+          const keys = JSON.stringify(view.keys);
+          meta.put({ rev: view.rev, key: view.key, keys, cats: [...view.cats] }, 'view');
+        };
+        tx.oncomplete = () => resolve('ok');
+        tx.onerror = () => resolve(stale ? 'stale' : 'failed');
+        tx.onabort = () => resolve(stale ? 'stale' : 'failed');
+      } catch {
+        resolve('failed');
+      }
+    });
+  }
+
+  async function readSome(keys: readonly string[]): Promise<Map<string, string> | null> {
+    const db = await open();
+    if (!db) return null;
+    return new Promise((resolve) => {
+      try {
+        const tx = db.transaction(RECORDS_STORE, 'readonly');
+        const recs = tx.objectStore(RECORDS_STORE);
+        const reqs = keys.map((k) => [k, recs.get(k)] as const);
+        tx.oncomplete = () => {
+          const out = new Map<string, string>();
+          for (const [k, req] of reqs) if (typeof req.result === 'string') out.set(k, req.result);
+          resolve(out);
         };
         tx.onerror = () => resolve(null);
         tx.onabort = () => resolve(null);
@@ -320,6 +393,8 @@ export function idbRecords(
     read: (after) => read(after),
     readFirst,
     writeFirst,
+    writeView,
+    readSome,
     write,
     pack,
     onOtherPage(cb) {
@@ -335,6 +410,27 @@ export function idbRecords(
       };
     },
   };
+}
+
+function viewOf(v: unknown): ListView | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as { rev?: unknown; key?: unknown; keys?: unknown; cats?: unknown };
+  let keys: unknown;
+  try {
+    keys = typeof o.keys === 'string' ? JSON.parse(o.keys) : null;
+  } catch {
+    return null;
+  }
+  const ok =
+    typeof o.rev === 'string' &&
+    typeof o.key === 'string' &&
+    Array.isArray(keys) &&
+    keys.every((k) => typeof k === 'string') &&
+    Array.isArray(o.cats) &&
+    o.cats.every((n) => typeof n === 'number');
+  return ok
+    ? { rev: o.rev as string, key: o.key as string, keys: keys as string[], cats: o.cats as number[] }
+    : null;
 }
 
 /**

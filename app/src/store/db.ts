@@ -1,5 +1,5 @@
 import { isCustomerLike, type Customer } from '@custova/contract';
-import { plat, type Records, type StoredRecords } from '../platform';
+import { plat, type ListView, type Records, type StoredRecords } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
 import { afterPaint, whenIdle } from '../shell/idle';
 import { KEY } from './keys';
@@ -45,13 +45,30 @@ export function whenDbLoaded(): Promise<void> {
   return loadedP;
 }
 
-/** How many records the saved first screen holds: a phone's screen and a little more. */
-export const FIRST_SCREEN = 12;
+/** How many records the saved first screen holds: a phone's screen and the margin drawn around it. */
+export const FIRST_SCREEN = 24;
 /** The records the list shows first, as told by the list; saved with every write. */
 let firstObjs: readonly Customer[] = [];
 let firstSaved: readonly Customer[] = [];
 
 const page = pageToken();
+
+/** The whole list as shown at the last look with no search and no filter: what start-up draws first. */
+export interface ListPreview {
+  /** What the order and counts depend on besides the records (the list tells). */
+  key: string;
+  /** Entry keys in the order shown. */
+  keys: readonly string[];
+  /** The category row's counts. */
+  cats: readonly number[];
+}
+
+/**
+ * While the load runs: the stored list view of the revision being read, when there is one. The list
+ * draws it complete; rows past the first screen come from their own entries (`previewFetch`).
+ */
+export let dbPreview: ListPreview | null = null;
+let shownNow: Shown | null = null;
 
 // What the store holds, as far as this page knows: its revision, each readable record's text, the order.
 let known: Records | null = null;
@@ -87,7 +104,7 @@ let unwatch: (() => void) | null = null;
 // Two phones once made the same id: a second record with an id already taken is kept under its own
 // entry (ids never hold NUL, so these keys meet no id).
 const SEP = '\u0000';
-const idOfKey = (key: string) => {
+export const idOfKey = (key: string): string => {
   const i = key.indexOf(SEP);
   return i < 0 ? key : key.slice(0, i);
 };
@@ -206,6 +223,8 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   dirty.clear();
   packFailed = false;
   dbLoaded = false;
+  dbPreview = null;
+  shownNow = null;
   loadedP = new Promise((r) => (loadedNow = r));
   const wasUnreadable = dbUnreadable;
   dbUnreadable = true;
@@ -252,6 +271,8 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   clean = new WeakMap();
   dbUnreadable = !complete || (!s && !legacy);
   dbLoaded = true;
+  dbPreview = null;
+  shownNow = null;
   loadedNow();
   if (shown && dbRev !== shown.rev) {
     // Saves made meanwhile were held back from the sync.
@@ -296,23 +317,86 @@ async function showFirst(
   const texts = new Map<string, string>();
   const byKey = new Map<string, [string, Customer]>();
   for (const [key, text] of f.first.items) {
-    let v: unknown;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isCustomerLike(v) || v.id !== idOfKey(key) || texts.has(v.id)) return null;
+    const v = recOf(key, text);
+    if (!v || texts.has(v.id)) return null;
     list.push(v);
     texts.set(v.id, text);
     byKey.set(key, [text, v]);
   }
   setDb(list);
-  const rev = dbRev;
+  const shown: Shown = { rev: dbRev, texts, byKey };
+  shownNow = shown;
+  dbPreview = viewMatches(f.view, f.rev) ? f.view : null;
   draw();
-  // The first cards are painted before the rest is taken in.
+  // The first cards are painted before the rest is taken in; a whole list drawn from its view also
+  // gets the rows around the screen first (a hidden page settles no rows: not waited for long).
   await afterPaint();
-  return { rev, texts, byKey };
+  if (settling) {
+    await Promise.race([settling, new Promise((r) => setTimeout(r, PREVIEW_WAIT_MS))]);
+    // ...and painted: taking in the rest holds the page up for a while.
+    await afterPaint();
+  }
+  settling = null;
+  settled = () => {};
+  return shown;
+}
+
+const PREVIEW_WAIT_MS = 1000;
+let settling: Promise<void> | null = null;
+let settled: () => void = () => {};
+
+/** The list draws the saved view: the rest of the first read waits until its rows around the screen are in. */
+export function previewDrawing(): void {
+  if (!settling && shownNow) settling = new Promise((r) => (settled = r));
+}
+
+/** The list drawn from the saved view has its rows around the screen: the rest may be read in. */
+export function previewDrawn(): void {
+  settled();
+}
+
+const viewMatches = (v: ListView | null, rev: string | null): v is ListView =>
+  !!v && v.rev === rev && v.keys.length > 0;
+
+function recOf(key: string, text: string): Customer | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isCustomerLike(v) && v.id === idOfKey(key) ? v : null;
+}
+
+/** The record of an entry of the list view, once it is in memory; undefined while the load has not read it. */
+export function previewRec(key: string): Customer | undefined {
+  return shownNow?.byKey.get(key)?.[1];
+}
+
+/**
+ * Reads these entries of the list view on their own, ahead of the whole list, and takes them in as
+ * the first screen was: they open, and changes made to them are kept when the rest comes in. False
+ * when there was nothing to read them for (the load finished) or the read failed.
+ */
+export async function previewFetch(keys: readonly string[]): Promise<boolean> {
+  const shown = shownNow;
+  if (!shown || !known) return false;
+  const texts = await known.readSome(keys.filter((k) => !shown.byKey.has(k)));
+  if (!texts || shown !== shownNow) return false;
+  const add: Customer[] = [];
+  for (const [key, text] of texts) {
+    const v = recOf(key, text);
+    if (!v || shown.texts.has(v.id) || shown.byKey.has(key)) continue;
+    shown.texts.set(v.id, text);
+    shown.byKey.set(key, [text, v]);
+    add.push(v);
+  }
+  if (!add.length) return true;
+  // Not a change of the list: the first screen's revision moves along unless it was changed meanwhile.
+  const untouched = shown.rev === dbRev;
+  setDb(db.concat(add));
+  if (untouched) shown.rev = dbRev;
+  return true;
 }
 
 function redraw(): void {
@@ -556,6 +640,58 @@ async function saveFirst(): Promise<void> {
   const items = firstItems(new Map(), []);
   firstSaved = firstObjs;
   if (items && (await records.writeFirst(seen, items)) !== 'ok') firstSaved = [];
+}
+
+let viewWanted: { key: string; list: readonly Customer[]; cats: readonly number[] } | null = null;
+let viewSaved: { key: string; list: readonly Customer[]; rev: string | null } | null = null;
+let viewQueued = false;
+
+/**
+ * The list tells what it shows with no search and no filter (its order and category counts, and what
+ * they depend on besides the records); it is saved at idle for the revision it belongs to, so that
+ * the next start draws the list complete before the records are read.
+ */
+export function setListView(key: string, list: readonly Customer[], cats: readonly number[]): void {
+  if (!dbLoaded || fallback || blocked) return;
+  viewWanted = { key, list, cats };
+  if (viewQueued) return;
+  viewQueued = true;
+  whenIdle(() => {
+    viewQueued = false;
+    void saveView();
+  }, 5000);
+}
+
+/** Saves the list view asked for, once every write is done; resolves once saved or given up. */
+export async function saveView(): Promise<void> {
+  while (running) await running;
+  const want = viewWanted;
+  const records = known;
+  if (!want || seen === null || fallback || !records || records !== plat().records) return;
+  if (viewSaved && viewSaved.key === want.key && viewSaved.list === want.list && viewSaved.rev === seen)
+    return;
+  // A write still to come makes any view of this revision stale: it is asked for again after it.
+  if (pending()) return;
+  // Each record under the entry key the writes give it: the first of an id holds the id itself.
+  const keyOf = new Map<Customer, string>();
+  const taken = new Set<string>();
+  for (const c of db) {
+    let key = c.id;
+    for (let n = 2; taken.has(key); n++) key = `${c.id}${SEP}${n}`;
+    taken.add(key);
+    keyOf.set(c, key);
+  }
+  const keys: string[] = [];
+  for (const c of want.list) {
+    const key = keyOf.get(c);
+    // A record not stored: the view would not match what the next start reads. (A stored one
+    // changed since would have asked for a write, and `pending` said so.)
+    if (key === undefined || !stored.has(key)) return;
+    keys.push(key);
+  }
+  const rev = seen;
+  if ((await records.writeView({ rev, key: want.key, keys, cats: [...want.cats] })) === 'ok')
+    viewSaved = { key: want.key, list: want.list, rev };
 }
 
 /** The key-value copy goes only once the record store gives back every record and the order as written. */
