@@ -4,7 +4,7 @@ import { outboxFilePath, tidyOutboxFile } from './auth/outbox-file';
 import { outboxChannels } from './auth/senders';
 import { runMigrations } from './db/migrate';
 import { openDb } from './db/open';
-import { buildApp } from './http/app';
+import { buildHttp } from './http/app';
 import { listen } from './http/listen';
 import { createLogger, type Logger } from './log';
 import type { Settings } from './settings';
@@ -30,7 +30,8 @@ export async function startService(settings: Settings, options: { log?: Logger }
     if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
       log.warn(`no built app in ${settings.appDist}: run \`npm run build\``);
     }
-    const http = await listen(buildApp({ settings, db, log }), settings.host, settings.port);
+    const { app, fastPath } = buildHttp({ settings, db, log });
+    const http = await listen(app, settings.host, settings.port, fastPath);
     const url = `http://${hostInUrl(settings.host)}:${http.port}`;
     log.info(`Custova listening on ${url} (db: ${db.kind})`);
     let closing: Promise<void> | null = null;

@@ -96,8 +96,16 @@ async function load(found: Found, name: string): Promise<CachedFile> {
  */
 export class FileCache {
   private readonly entries = new Map<string, Promise<CachedFile | null>>();
+  /** The files loaded so far, for answers that cannot wait. */
+  private readonly loaded = new Map<string, CachedFile>();
 
   constructor(private readonly root: string) {}
+
+  /** The file at `segments` if it is in memory and due no check; null when `get` has to look. */
+  peek(segments: readonly string[]): CachedFile | null {
+    const file = this.loaded.get(segments.join('/'));
+    return file !== undefined && Date.now() - file.checkedAt < RECHECK_MS ? file : null;
+  }
 
   async get(segments: string[]): Promise<CachedFile | null> {
     const key = segments.join('/');
@@ -115,10 +123,16 @@ export class FileCache {
     const next = findFile(this.root, segments).then((found) => (found ? load(found, name) : null));
     // Only files that exist are kept, so that the cache never grows with the names asked for.
     this.entries.set(key, next);
-    void next.then(
-      (f) => f ?? this.entries.delete(key),
-      () => this.entries.delete(key),
-    );
+    const settle = (f: CachedFile | null) => {
+      if (this.entries.get(key) !== next) return; // a later look has taken over
+      if (f) {
+        this.loaded.set(key, f);
+      } else {
+        this.entries.delete(key);
+        this.loaded.delete(key);
+      }
+    };
+    void next.then(settle, () => settle(null));
     return next;
   }
 

@@ -1,4 +1,4 @@
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
@@ -11,6 +11,9 @@ export class ListenError extends Error {
     this.name = 'ListenError';
   }
 }
+
+/** Answers a request itself and says true, or says false and leaves it, untouched, to Hono. */
+export type NodeFastPath = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export interface Listening {
   port: number;
@@ -41,9 +44,16 @@ function explain(e: NodeJS.ErrnoException, host: string, port: number): Error {
   }
 }
 
-export async function listen(app: Hono<AppEnv>, host: string, port: number): Promise<Listening> {
+export async function listen(
+  app: Hono<AppEnv>,
+  host: string,
+  port: number,
+  fastPath?: NodeFastPath,
+): Promise<Listening> {
   const handle = getRequestListener(app.fetch, { errorHandler: refuse });
-  const server = http.createServer((req, res) => void handle(req, res));
+  const server = http.createServer((req, res) => {
+    if (!fastPath?.(req, res)) void handle(req, res);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e) => reject(explain(e, host, port)));
     server.listen(port, host, () => resolve());

@@ -6,7 +6,7 @@ import { createAuthKit } from '../../src/auth/kit';
 import { startSession } from '../../src/auth/sessions';
 import { runMigrations } from '../../src/db/migrate';
 import type { Db, DbKind } from '../../src/db/types';
-import { buildApp } from '../../src/http/app';
+import { buildHttp } from '../../src/http/app';
 import { listen } from '../../src/http/listen';
 import type { Logger } from '../../src/log';
 import { loadSettings, type Settings } from '../../src/settings';
@@ -98,7 +98,8 @@ export async function startCloud(
     const { db } = testDb;
     // The same steps as startService, keeping the database at hand for the tests.
     await runMigrations(db, { log });
-    const http = await listen(buildApp({ settings, db, log }), settings.host, settings.port);
+    const { app, fastPath } = buildHttp({ settings, db, log });
+    const http = await listen(app, settings.host, settings.port, fastPath);
     const url = `http://127.0.0.1:${http.port}`;
     const kit = createAuthKit({ settings, db, log });
 
