@@ -155,6 +155,20 @@ describe('the whole list drawn from its saved view at start', () => {
     expect(seen).toEqual([expected]);
   });
 
+  test('a second record of an id is listed under its own entry key', async () => {
+    const p = await page();
+    await p.store.loadDb();
+    const list = recs();
+    p.store.setDb([...list, { ...list[5], name: '同号' }]);
+    p.store.save();
+    await p.store.whenSaved();
+    p.view.renderList();
+    await p.store.saveView();
+    const keys = (await p.records.readFirst())!.view!.keys;
+    expect(keys.filter((k) => k.startsWith('c5'))).toEqual(expect.arrayContaining(['c5', 'c5\u00002']));
+    expect(new Set(keys).size).toBe(N + 1);
+  });
+
   test('a view is saved only for the revision it was drawn from, and after the writes under way', async () => {
     const p = await page();
     await p.store.loadDb();

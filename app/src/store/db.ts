@@ -77,6 +77,12 @@ let shownNow: Shown | null = null;
 let known: Records | null = null;
 let seen: string | null = null;
 let stored = new Map<string, string>();
+/** Whether any key of `stored` is a second record's of an id (it may no longer be). */
+let storedTwice = false;
+const twice = (keys: Iterable<string>) => {
+  for (const k of keys) if (k.includes(SEP)) return true;
+  return false;
+};
 let storedOrder: readonly string[] = [];
 /** Where each record's entry key sat in the list at the last look over the whole list. */
 let posOf = new Map<string, number>();
@@ -179,6 +185,7 @@ async function fromStore(
 function adopt(s: StoredRecords | null, r: Read): void {
   seen = s?.rev ?? null;
   stored = r.texts;
+  storedTwice = twice(stored.keys());
   storedOrder = s?.order ?? [];
   sincePack = s?.since ?? Infinity;
 }
@@ -494,6 +501,7 @@ async function run(): Promise<boolean> {
       fallback = false;
       seen = null;
       stored = new Map();
+      storedTwice = false;
       storedOrder = [];
       full = true;
       sincePack = Infinity;
@@ -589,6 +597,7 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
   done();
   seen = rev;
   for (const [id, text] of put) stored.set(id, text);
+  storedTwice ||= twice(put.keys());
   for (const id of del) stored.delete(id);
   if (order) storedOrder = order;
   sincePack += put.size + del.length;
@@ -687,18 +696,23 @@ export async function saveView(): Promise<void> {
   if (viewSaved && viewSaved.rev === seen && sameView(viewSaved.want, want)) return;
   // A write still to come makes any view of this revision stale: it is asked for again after it.
   if (pending()) return;
-  // Each record under the entry key the writes give it: the first of an id holds the id itself.
-  const keyOf = new Map<Customer, string>();
-  const taken = new Set<string>();
-  for (const c of db) {
-    let key = c.id;
-    for (let n = 2; taken.has(key); n++) key = `${c.id}${SEP}${n}`;
-    taken.add(key);
-    keyOf.set(c, key);
+  // Each record under the entry key the writes give it: the first of an id holds the id itself,
+  // and so does every record while no id is held twice (the case worth making cheap).
+  let keyOf = (c: Customer): string | undefined => c.id;
+  if (storedTwice) {
+    const at = new Map<Customer, string>();
+    const taken = new Set<string>();
+    for (const c of db) {
+      let key = c.id;
+      for (let n = 2; taken.has(key); n++) key = `${c.id}${SEP}${n}`;
+      taken.add(key);
+      at.set(c, key);
+    }
+    keyOf = (c) => at.get(c);
   }
   const keys: string[] = [];
   for (const c of want.list) {
-    const key = keyOf.get(c);
+    const key = keyOf(c);
     // A record not stored: the view would not match what the next start reads. (A stored one
     // changed since would have asked for a write, and `pending` said so.)
     if (key === undefined || !stored.has(key)) return;
