@@ -1,9 +1,7 @@
 import type { Customer } from '@custova/contract';
 import { html, type TemplateResult } from 'lit-html';
-import { clMyUid } from '../cloud/state';
 import { todayStart, zoneKey } from '../followup/cycle';
 import { dbLoaded, FIRST_SCREEN, idOfKey, previewFetch, previewRec, type ListPreview } from '../store/db';
-import { canViewAll } from '../store/roles';
 import type { ListCtx } from './list';
 
 // The rows of the list's saved view while the records are read: the first screen's records, and
@@ -62,9 +60,13 @@ function fetchWanted(): void {
   });
 }
 
-/** What the saved list view depends on besides the records and the day: the zone, the cycles and the rights. */
+/**
+ * What the saved list view depends on besides the records and the day: the zone and the cycles. The
+ * rights are those of the page that saved it, as for the saved first screen: the cloud tells of a
+ * change only after start, and the list is drawn again then.
+ */
 export function viewKey(ctx: ListCtx): string {
-  return JSON.stringify([zoneKey(), ctx.cyc, canViewAll(), clMyUid()]);
+  return JSON.stringify([zoneKey(), ctx.cyc]);
 }
 
 /** Whether a saved view stands for the list on the day of `ctx`. */
