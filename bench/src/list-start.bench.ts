@@ -65,6 +65,25 @@ async function coldStart(page: Page): Promise<Start> {
   });
 }
 
+/**
+ * The saved list view of the stored revision: with `drop`, removed first (as after an import or on the
+ * first start of a version that did not save one). True when it is there and current.
+ */
+const listView = (page: Page, drop = false) =>
+  page.evaluate(async (drop) => {
+    const db = await new Promise<IDBDatabase>((done) => {
+      const r = indexedDB.open('custova_records');
+      r.onsuccess = () => done(r.result);
+    });
+    const tx = db.transaction('meta', drop ? 'readwrite' : 'readonly');
+    if (drop) tx.objectStore('meta').delete('view');
+    const view = tx.objectStore('meta').get('view');
+    const rev = tx.objectStore('meta').get('rev');
+    await new Promise((done) => (tx.oncomplete = done));
+    db.close();
+    return (view.result as { rev?: string } | undefined)?.rev === rev.result;
+  }, drop);
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const PLAIN = ['王', '王记', '王记五', '李', '李氏茶', '9', '99', ''];
@@ -203,6 +222,7 @@ export async function benchListStart(): Promise<void> {
       };
       const firstRows: Row[] = [];
       const completeRows: Row[] = [];
+      const unsavedRows: Row[] = [];
       const keyRows: Row[] = [];
       const pinyinRows: Row[] = [];
       const notes: string[] = [];
@@ -214,6 +234,17 @@ export async function benchListStart(): Promise<void> {
           notes.push(`${n}: the store refused the list; not measured`);
           continue;
         }
+        // Once without the saved list view; the page saves it again once idle, as any start does.
+        await listView(page, true);
+        await throttle(cdp, THROTTLE);
+        const [unsaved] = await runs(n, 1);
+        await throttle(cdp, 1);
+        let saved = false;
+        for (let t = 0; t < 60 && !saved; t++) {
+          saved = await listView(page);
+          if (!saved) await page.waitForTimeout(500);
+        }
+        if (!saved) notes.push(`${n}: the list view was not saved again after a start`);
         await throttle(cdp, THROTTLE);
         const starts = await runs(n, n >= 20000 ? STARTS - 2 : STARTS);
         const s = starts.at(-1)!;
@@ -236,6 +267,12 @@ export async function benchListStart(): Promise<void> {
           baselineMs: base,
           subjectMs: complete,
           ratio: complete / base,
+        });
+        unsavedRows.push({
+          label: `complete list ${n}, no view`,
+          baselineMs: base,
+          subjectMs: unsaved.complete,
+          ratio: unsaved.complete / base,
         });
         const key = await keystrokes(page);
         const keyBase = emptyKeys.at(-1)!;
@@ -261,6 +298,10 @@ export async function benchListStart(): Promise<void> {
       await persist([]);
       printTable('cold start to the first card, 4× CPU, against an empty list', firstRows, '≤ 1.3×');
       printTable('cold start to the complete list, 4× CPU, against an empty list', completeRows, '≤ 2×');
+      printTable(
+        'the same without the saved list view (a start right after an import or an update), one start',
+        unsavedRows,
+      );
       printTable(
         'keystroke to the painted result (median), 4× CPU, against an empty list',
         keyRows,

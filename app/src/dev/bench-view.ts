@@ -7,7 +7,7 @@ import { clearList, flushList, listCount, renderList, settleList } from '../cust
 import { clearTodos, flushTodos, renderTodos } from '../followup/todos-view';
 import { go, pageEl } from '../shell/shell-view';
 import { renderStats } from '../stats/stats-view';
-import { packIfBehind, save, setDb, whenSaved } from '../store/db';
+import { packIfBehind, save, saveView, setDb, whenSaved } from '../store/db';
 import { vdb } from '../store/roles';
 
 declare global {
@@ -32,9 +32,10 @@ export function installBenchHooks(): void {
       // Shown, as after any change, so that its first screen is saved with it.
       renderList();
       // A reload right after must find the list stored: wait until the write is durable, and packed
-      // as a phone left idle for a moment packs it.
+      // and its list view saved as a phone left idle for a moment does.
       const done = ok && (await whenSaved());
       await packIfBehind();
+      await saveView();
       return done;
     },
     draw() {
