@@ -195,6 +195,30 @@ export async function openMain(
 export const RECORDS_DB = 'custova_records';
 
 /**
+ * Whether the record store's saved list view belongs to its revision; with `drop`, removes it first
+ * (as a store an older version wrote, or one written right before the page went away).
+ */
+export function listViewState(page: Page, drop = false): Promise<'current' | 'stale' | 'none'> {
+  return page.evaluate(
+    async ([name, drop]) => {
+      const db = await new Promise<IDBDatabase>((done) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => done(r.result);
+      });
+      const tx = db.transaction('meta', drop ? 'readwrite' : 'readonly');
+      if (drop) tx.objectStore('meta').delete('view');
+      const view = tx.objectStore('meta').get('view');
+      const rev = tx.objectStore('meta').get('rev');
+      await new Promise((done) => (tx.oncomplete = done));
+      db.close();
+      const v = view.result as { rev?: string } | undefined;
+      return v ? (v.rev === rev.result ? 'current' : 'stale') : 'none';
+    },
+    [RECORDS_DB, drop] as const,
+  );
+}
+
+/**
  * The customer list as the page stored it, once the page's saves are durable: the record store, or
  * the key-value list while the page has not moved it into the record store.
  */

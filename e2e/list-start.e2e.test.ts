@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goLocal, phone, RECORDS_DB, shot, storedList, useSuite } from './harness';
+import { goLocal, listViewState, phone, RECORDS_DB, shot, storedList, useSuite } from './harness';
 import { CustomerSheets } from './pages/customer-sheets';
 import { ListPage } from './pages/list-page';
 
@@ -40,26 +40,6 @@ const packState = (page: Page) =>
     return { packed: p?.keys.length ?? null, since: (since.result as string[] | undefined)?.length ?? null };
   }, RECORDS_DB);
 
-/** Whether the saved list view belongs to the stored revision; with `drop`, removes it first. */
-const viewState = (page: Page, drop = false) =>
-  page.evaluate(
-    async ([name, drop]) => {
-      const db = await new Promise<IDBDatabase>((done) => {
-        const r = indexedDB.open(name);
-        r.onsuccess = () => done(r.result);
-      });
-      const tx = db.transaction('meta', drop ? 'readwrite' : 'readonly');
-      if (drop) tx.objectStore('meta').delete('view');
-      const view = tx.objectStore('meta').get('view');
-      const rev = tx.objectStore('meta').get('rev');
-      await new Promise((done) => (tx.oncomplete = done));
-      db.close();
-      const v = view.result as { rev?: string } | undefined;
-      return v ? (v.rev === rev.result ? 'current' : 'stale') : 'none';
-    },
-    [RECORDS_DB, drop] as const,
-  );
-
 describe('start-up of a long list', () => {
   test('5,000 customers: the saved first cards come before the rest, then the whole list, nothing lost', async () => {
     const ctx = await phone(s.browser);
@@ -86,9 +66,9 @@ describe('start-up of a long list', () => {
     expect(before).toHaveLength(5);
     // Durable, first screen included; the list view is saved at idle.
     await storedList(page);
-    await expect.poll(() => viewState(page), { timeout: 20_000 }).toBe('current');
+    await expect.poll(() => listViewState(page), { timeout: 20_000 }).toBe('current');
     // As a store an older version wrote: no list view.
-    expect(await viewState(page, true)).toBe('none');
+    expect(await listViewState(page, true)).toBe('none');
     await ctx.addInitScript(WATCH);
     await page.reload();
     await goLocal(page);
@@ -114,7 +94,7 @@ describe('start-up of a long list', () => {
     const last = await lastName();
     expect(last).toMatch(/^客户\d{4}$/);
     await page.evaluate(() => window.scrollTo(0, 0));
-    await expect.poll(() => viewState(page), { timeout: 20_000 }).toBe('current');
+    await expect.poll(() => listViewState(page), { timeout: 20_000 }).toBe('current');
     await page.reload();
     await goLocal(page);
     const whole = await page.evaluate(() => (window as unknown as { __firstSeen: Seen }).__firstSeen);

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { listViewState } from '../../e2e/harness';
 import { withBenchPage } from './browser';
 import { makeCustomers } from './fixtures';
 import { printTable, type Row } from './runner';
@@ -64,25 +65,6 @@ async function coldStart(page: Page): Promise<Start> {
     };
   });
 }
-
-/**
- * The saved list view of the stored revision: with `drop`, removed first (as after an import or on the
- * first start of a version that did not save one). True when it is there and current.
- */
-const listView = (page: Page, drop = false) =>
-  page.evaluate(async (drop) => {
-    const db = await new Promise<IDBDatabase>((done) => {
-      const r = indexedDB.open('custova_records');
-      r.onsuccess = () => done(r.result);
-    });
-    const tx = db.transaction('meta', drop ? 'readwrite' : 'readonly');
-    if (drop) tx.objectStore('meta').delete('view');
-    const view = tx.objectStore('meta').get('view');
-    const rev = tx.objectStore('meta').get('rev');
-    await new Promise((done) => (tx.oncomplete = done));
-    db.close();
-    return (view.result as { rev?: string } | undefined)?.rev === rev.result;
-  }, drop);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -235,13 +217,13 @@ export async function benchListStart(): Promise<void> {
           continue;
         }
         // Once without the saved list view; the page saves it again once idle, as any start does.
-        await listView(page, true);
+        await listViewState(page, true);
         await throttle(cdp, THROTTLE);
         const [unsaved] = await runs(n, 1);
         await throttle(cdp, 1);
         let saved = false;
         for (let t = 0; t < 60 && !saved; t++) {
-          saved = await listView(page);
+          saved = (await listViewState(page)) === 'current';
           if (!saved) await page.waitForTimeout(500);
         }
         if (!saved) notes.push(`${n}: the list view was not saved again after a start`);

@@ -247,32 +247,13 @@ export function idbRecords(
     });
   }
 
-  async function writeView(view: ListView): Promise<WriteOutcome> {
-    const db = await open();
-    if (!db) return 'failed';
-    return new Promise<WriteOutcome>((resolve) => {
-      let stale = false;
-      try {
-        const tx = db.transaction(RECORDS_META, 'readwrite');
-        const meta = tx.objectStore(RECORDS_META);
-        const cur = meta.get('rev');
-        cur.onsuccess = () => {
-          if (cur.result !== view.rev) {
-            stale = true;
-            tx.abort();
-            return;
-          }
-          // One text rather than thousands of values: it reads back in a fraction of the time.
-          const keys = JSON.stringify(view.keys);
-          meta.put({ ...view, keys, cats: [...view.cats] }, 'view');
-        };
-        tx.oncomplete = () => resolve('ok');
-        tx.onerror = () => resolve(stale ? 'stale' : 'failed');
-        tx.onabort = () => resolve(stale ? 'stale' : 'failed');
-      } catch {
-        resolve('failed');
-      }
-    });
+  function writeView(view: ListView): Promise<WriteOutcome> {
+    // One text rather than thousands of values: it reads back in a fraction of the time.
+    return putAtRev(view.rev, 'view', () => ({
+      ...view,
+      keys: JSON.stringify(view.keys),
+      cats: [...view.cats],
+    }));
   }
 
   async function readSome(keys: readonly string[]): Promise<Map<string, string> | null> {
@@ -296,10 +277,12 @@ export function idbRecords(
     });
   }
 
-  async function writeFirst(
-    rev: string,
-    items: readonly (readonly [string, string])[],
-  ): Promise<WriteOutcome> {
+  function writeFirst(rev: string, items: readonly (readonly [string, string])[]): Promise<WriteOutcome> {
+    return putAtRev(rev, 'first', () => ({ rev, items: items.map((x) => [...x]) }));
+  }
+
+  /** Puts one meta entry, only while the store is at revision `rev`: 'stale' once it moved on. */
+  async function putAtRev(rev: string, key: string, value: () => unknown): Promise<WriteOutcome> {
     const db = await open();
     if (!db) return 'failed';
     return new Promise<WriteOutcome>((resolve) => {
@@ -314,7 +297,7 @@ export function idbRecords(
             tx.abort();
             return;
           }
-          meta.put({ rev, items: items.map((x) => [...x]) }, 'first');
+          meta.put(value(), key);
         };
         tx.oncomplete = () => resolve('ok');
         tx.onerror = () => resolve(stale ? 'stale' : 'failed');
