@@ -3,6 +3,8 @@ import { revokeAllSessions } from '../src/auth/sessions';
 import type { Db, Queryable } from '../src/db/types';
 import { buildApp } from '../src/http/app';
 import { listen, type Listening } from '../src/http/listen';
+import { silentLogger } from '../src/log';
+import { ensureAdminCode } from '../src/rpc/admin';
 import { CLOUD_ENGINES, startCloud, type Cloud } from './helpers/cloud';
 import { customer, pushNow, rpc, storeOf, upserts } from './rows-fixture';
 
@@ -32,6 +34,9 @@ describe.each(CLOUD_ENGINES)('entity procedures in one database call on %s', (en
   let calls: string[];
   beforeAll(async () => {
     cloud = await startCloud({ engine });
+    // Building an app checks the administrator code in the background, and stores one when none is
+    // there yet: stored now, that check is one statement made while the app is built, before any count.
+    await ensureAdminCode(cloud.db, cloud.settings, silentLogger);
     const c = counted(cloud.db);
     calls = c.calls;
     other = await listen(buildApp({ settings: cloud.settings, db: c.db }), '127.0.0.1', 0);
