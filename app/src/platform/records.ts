@@ -65,9 +65,9 @@ export interface ListView {
   /** Whether the order also holds on later days. */
   later: boolean;
   /** Entry keys in the order shown. */
-  keys: string[];
+  keys: readonly string[];
   /** The category row's counts, in its order. */
-  cats: number[];
+  cats: readonly number[];
 }
 
 /** A few records as the list showed them first, with the revision they belong to. */

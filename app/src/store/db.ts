@@ -54,17 +54,7 @@ let firstSaved: readonly Customer[] = [];
 const page = pageToken();
 
 /** The whole list as shown at the last look with no search and no filter: what start-up draws first. */
-export interface ListPreview {
-  /** What the order and counts depend on besides the records and the day (the list tells). */
-  key: string;
-  /** Local midnight of the day the order is for, and whether it also holds on later days. */
-  day: number;
-  later: boolean;
-  /** Entry keys in the order shown. */
-  keys: readonly string[];
-  /** The category row's counts. */
-  cats: readonly number[];
-}
+export type ListPreview = Omit<ListView, 'rev'>;
 
 /**
  * While the load runs: the stored list view of the revision being read, when there is one. The list
