@@ -228,7 +228,8 @@ export async function benchListStart(): Promise<void> {
         }
         if (!saved) notes.push(`${n}: the list view was not saved again after a start`);
         await throttle(cdp, THROTTLE);
-        const starts = await runs(n, n >= 20000 ? STARTS - 2 : STARTS);
+        // As many at every length: with the saved view, a start at 50,000 is as short as one at 1,000.
+        const starts = await runs(n, STARTS);
         const s = starts.at(-1)!;
         if (s.setSize !== n) {
           notes.push(`${n}: the reloaded page lists ${s.setSize} customers; not measured`);
