@@ -104,6 +104,18 @@ function keystrokes(page: Page, typed: string[] = PLAIN): Promise<number> {
   }, typed);
 }
 
+/** Waits until the whole list is in memory (the start-up's mark) and the page has been idle once. */
+async function loaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('custova-list-loaded').length > 0,
+    undefined,
+    {
+      timeout: 300_000,
+    },
+  );
+  await page.evaluate(() => new Promise((r) => requestIdleCallback(r, { timeout: 5000 })));
+}
+
 /** Waits until pinyin search works (its library loads once the page is idle after start). */
 async function pinyinReady(page: Page): Promise<boolean> {
   return page
@@ -200,6 +212,7 @@ export async function benchListStart(): Promise<void> {
         await persist([]);
         await throttle(cdp, THROTTLE);
         emptyStarts.push(...(await runs(0, STARTS)));
+        await loaded(page);
         emptyKeys.push(await keystrokes(page));
       };
       const firstRows: Row[] = [];
@@ -257,6 +270,8 @@ export async function benchListStart(): Promise<void> {
           subjectMs: unsaved.complete,
           ratio: unsaved.complete / base,
         });
+        // A list drawn from its view is complete before its records are in: the search waits for them.
+        await loaded(page);
         const key = await keystrokes(page);
         const keyBase = emptyKeys.at(-1)!;
         keyRows.push({ label: `keystroke ${n}`, baselineMs: keyBase, subjectMs: key, ratio: key / keyBase });
