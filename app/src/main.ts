@@ -6,6 +6,7 @@ import { renderHelp } from './shell/help-view';
 import { watchInstall } from './shell/install-view';
 import { devFlag, goSet, mountShell, pageEl } from './shell/shell-view';
 import { startPage } from './shell/startup';
+import { readFirstEarly } from './store/db';
 import { startPwa } from './shell/update-bar-view';
 import { checkWiring, wireApp } from './wiring';
 
@@ -40,6 +41,8 @@ async function testSwitches(): Promise<Runtime | null> {
 async function main(): Promise<void> {
   const runtime = DEV || E2E || BENCH ? await testSwitches() : null;
   setPlatform(browserPlatform({ runtime }));
+  // The store reads the list's first screen while the shell is built.
+  readFirstEarly();
   wireApp();
   checkWiring();
   mountShell();

@@ -84,6 +84,20 @@ describe('the first screen at start-up', () => {
     expect(p.store.findRec('c29')).toBe(p.store.db[29]);
   });
 
+  test('a first read started at page start is taken up by the load, and by no later one', async () => {
+    await seeded();
+    const p = await page();
+    let reads = 0;
+    const readFirst = p.records.readFirst.bind(p.records);
+    p.records.readFirst = () => (reads++, readFirst());
+    p.store.readFirstEarly();
+    const drawn: number[] = [];
+    expect(await p.store.loadDb(() => drawn.push(p.store.db.length))).toBe('ok');
+    expect([reads, drawn]).toEqual([1, [p.store.FIRST_SCREEN]]);
+    await p.store.loadDb(() => {});
+    expect(reads).toBe(2);
+  });
+
   test('changes made while the rest is read are written after the load, with every record, then synced', async () => {
     await seeded();
     const p = await page();

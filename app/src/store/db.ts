@@ -225,6 +225,9 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   dbLoaded = false;
   dbPreview = null;
   shownNow = null;
+  // Read at page start for this load only: a later load reads anew.
+  const pre = early;
+  early = null;
   loadedP = new Promise((r) => (loadedNow = r));
   const wasUnreadable = dbUnreadable;
   dbUnreadable = true;
@@ -236,7 +239,7 @@ export async function loadDb(first?: () => void): Promise<LoadOutcome> {
   const readWhole = () => (whole ??= records.read(drawn));
   let shown: Shown | null;
   try {
-    shown = first && !kv.get(KEY) ? await showFirst(records, first, readWhole) : null;
+    shown = first && !kv.get(KEY) ? await showFirst(records, first, readWhole, pre) : null;
   } catch {
     shown = null;
   }
@@ -309,8 +312,9 @@ async function showFirst(
   records: Records,
   draw: () => void,
   readWhole: () => unknown,
+  pre: typeof early,
 ): Promise<Shown | null> {
-  const f = await records.readFirst();
+  const f = await (pre?.records === records ? pre.read : records.readFirst());
   readWhole();
   if (!f?.first || f.first.rev !== f.rev || !f.first.items.length) return null;
   const list: Customer[] = [];
@@ -339,6 +343,17 @@ async function showFirst(
   settling = null;
   settled = () => {};
   return shown;
+}
+
+let early: { records: Records; read: ReturnType<Records['readFirst']> } | null = null;
+
+/**
+ * Starts the small first read of the list now (once the platform is set), so that the store answers
+ * it while the page is still being built; the load takes the answer up.
+ */
+export function readFirstEarly(): void {
+  const { records } = plat();
+  early = { records, read: records.readFirst() };
 }
 
 const PREVIEW_WAIT_MS = 1000;
