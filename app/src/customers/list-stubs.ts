@@ -1,7 +1,8 @@
 import type { Customer } from '@custova/contract';
 import { html, type TemplateResult } from 'lit-html';
 import { todayStart, zoneKey } from '../followup/cycle';
-import { dbLoaded, FIRST_SCREEN, idOfKey, previewFetch, previewRec, type ListPreview } from '../store/db';
+import { dbLoaded, FIRST_SCREEN, previewFetch, previewRec, type ListPreview } from '../store/db';
+import { idOfKey } from '../store/entries';
 import type { ListCtx } from './list';
 
 // The rows of the list's saved view while the records are read: the first screen's records, and

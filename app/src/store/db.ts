@@ -1,8 +1,9 @@
-import { isCustomerLike, type Customer } from '@custova/contract';
+import type { Customer } from '@custova/contract';
 import { plat, type ListView, type Records, type StoredRecords } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
 import { afterPaint, whenIdle } from '../shell/idle';
 import { KEY } from './keys';
+import { anyTwice, fromStore, nextTask, nthKey, recOf, type Read } from './entries';
 import { fingerprint, readLegacy } from './legacy';
 import { mergeLists } from './list-merge';
 import { nextRev, pageToken } from './list-rev';
@@ -69,10 +70,6 @@ let seen: string | null = null;
 let stored = new Map<string, string>();
 /** Whether any key of `stored` is a second record's of an id (it may no longer be). */
 let storedTwice = false;
-const twice = (keys: Iterable<string>) => {
-  for (const k of keys) if (k.includes(SEP)) return true;
-  return false;
-};
 let storedOrder: readonly string[] = [];
 /** Where each record's entry key sat in the list at the last look over the whole list. */
 let posOf = new Map<string, number>();
@@ -100,82 +97,10 @@ let running: Promise<boolean> | null = null;
 let lastOk = true;
 let unwatch: (() => void) | null = null;
 
-// Two phones once made the same id: a second record with an id already taken is kept under its own
-// entry (ids never hold NUL, so these keys meet no id).
-const SEP = '\u0000';
-export const idOfKey = (key: string): string => {
-  const i = key.indexOf(SEP);
-  return i < 0 ? key : key.slice(0, i);
-};
-
-const PARSE_BATCH = 2000;
-
-/** Lets input and paint in between batches of work. */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(0);
-  });
-
-interface Read {
-  list: Customer[];
-  texts: Map<string, string>;
-  complete: boolean;
-}
-
-/**
- * Records in the stored order, then any the order lacks. Entries that do not read as a record stay
- * untouched. A record already read with the same text (`reuse`) is not parsed again; with `pause`,
- * the parsing yields every so often so that input is not held up.
- */
-async function fromStore(
-  s: StoredRecords,
-  reuse?: ReadonlyMap<string, [string, Customer]>,
-  pause?: () => Promise<void>,
-): Promise<Read> {
-  const list: Customer[] = [];
-  const texts = new Map<string, string>();
-  const tried = new Set<string>();
-  let whole = s.bad.length === 0;
-  const take = (id: string) => {
-    const t = s.texts.get(id);
-    if (t === undefined || tried.has(id)) return;
-    tried.add(id);
-    const had = reuse?.get(id);
-    let v: unknown;
-    if (had && had[0] === t) v = had[1];
-    else
-      try {
-        v = JSON.parse(t);
-      } catch {
-        v = undefined;
-      }
-    if (isCustomerLike(v) && v.id === idOfKey(id)) {
-      list.push(v);
-      texts.set(id, t);
-    } else whole = false;
-  };
-  let n = 0;
-  for (const id of s.order ?? []) {
-    take(id);
-    if (pause && ++n % PARSE_BATCH === 0) await pause();
-  }
-  for (const id of s.texts.keys()) {
-    take(id);
-    if (pause && ++n % PARSE_BATCH === 0) await pause();
-  }
-  return { list, texts, complete: whole };
-}
-
 function adopt(s: StoredRecords | null, r: Read): void {
   seen = s?.rev ?? null;
   stored = r.texts;
-  storedTwice = twice(stored.keys());
+  storedTwice = anyTwice(stored.keys());
   storedOrder = s?.order ?? [];
   sincePack = s?.since ?? Infinity;
 }
@@ -373,16 +298,6 @@ export function previewDrawn(): void {
 const viewMatches = (v: ListView | null, rev: string | null): v is ListView =>
   !!v && v.rev === rev && v.keys.length > 0;
 
-function recOf(key: string, text: string): Customer | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return isCustomerLike(v) && v.id === idOfKey(key) ? v : null;
-}
-
 /** The record of an entry of the list view, once it is in memory; undefined while the load has not read it. */
 export function previewRec(key: string): Customer | undefined {
   return shownNow?.byKey.get(key)?.[1];
@@ -562,7 +477,7 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
     for (let i = 0; i < list.length; i++) {
       const c = list[i];
       let key = c.id;
-      for (let n = 2; index.has(key); n++) key = `${c.id}${SEP}${n}`;
+      for (let n = 2; index.has(key); n++) key = nthKey(c.id, n);
       index.set(key, i);
       keys.push(key);
       // A record object this page has not written under this key, or every one on a full compare.
@@ -573,8 +488,7 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
     if (moved || seen === null) order = keys;
     posOf = index;
   }
-  for (const id of named)
-    for (let n = 2, key = id; posOf.has(key); n++, key = `${id}${SEP}${n}`) check.add(key);
+  for (const id of named) for (let n = 2, key = id; posOf.has(key); n++, key = nthKey(id, n)) check.add(key);
   const put = new Map<string, string>();
   const wrote: [Customer, string][] = [];
   for (const key of check) {
@@ -602,7 +516,7 @@ async function writeChanges(records: Records): Promise<'ok' | 'stale' | 'failed'
   done();
   seen = rev;
   for (const [id, text] of put) stored.set(id, text);
-  storedTwice ||= twice(put.keys());
+  storedTwice ||= anyTwice(put.keys());
   for (const id of del) stored.delete(id);
   if (order) storedOrder = order;
   sincePack += put.size + del.length;
@@ -709,7 +623,7 @@ export async function saveView(): Promise<void> {
     const taken = new Set<string>();
     for (const c of db) {
       let key = c.id;
-      for (let n = 2; taken.has(key); n++) key = `${c.id}${SEP}${n}`;
+      for (let n = 2; taken.has(key); n++) key = nthKey(c.id, n);
       taken.add(key);
       at.set(c, key);
     }
