@@ -70,6 +70,13 @@ export interface ListView {
   cats: readonly number[];
 }
 
+/** The small read at start: the saved first screen and list view, and the store's revision. */
+export interface FirstRead {
+  first: FirstScreen | null;
+  view: ListView | null;
+  rev: string | null;
+}
+
 /** A few records as the list showed them first, with the revision they belong to. */
 export interface FirstScreen {
   rev: string;
@@ -85,7 +92,7 @@ export interface Records {
    */
   read(after?: Promise<unknown>): Promise<StoredRecords | null>;
   /** The saved first screen, list view and current revision, one read; null when there is none. */
-  readFirst(): Promise<{ first: FirstScreen | null; view: ListView | null; rev: string | null } | null>;
+  readFirst(): Promise<FirstRead | null>;
   /** Replaces the list view; 'stale' when the store moved on from its revision. */
   writeView(view: ListView): Promise<WriteOutcome>;
   /** The texts of these entries (those that are text), read in one transaction; null on failure. */
@@ -212,11 +219,7 @@ export function idbRecords(
     return result === 'again' ? read(undefined, true) : result;
   }
 
-  async function readFirst(): Promise<{
-    first: FirstScreen | null;
-    view: ListView | null;
-    rev: string | null;
-  } | null> {
+  async function readFirst(): Promise<FirstRead | null> {
     const db = await open();
     if (!db) return null;
     return new Promise((resolve) => {

@@ -1,5 +1,5 @@
 import type { Customer } from '@custova/contract';
-import { plat, type ListView, type Records, type StoredRecords } from '../platform';
+import { plat, type FirstRead, type ListView, type Records, type StoredRecords } from '../platform';
 import { hooks, quietly } from '../shell/hooks';
 import { afterPaint, whenIdle } from '../shell/idle';
 import { KEY } from './keys';
@@ -270,7 +270,7 @@ async function showFirst(
   return shown;
 }
 
-let early: { records: Records; read: ReturnType<Records['readFirst']> } | null = null;
+let early: { records: Records; read: Promise<FirstRead | null> } | null = null;
 
 /**
  * Starts the small first read of the list now (once the platform is set), so that the store answers
